@@ -1,0 +1,175 @@
+import Database from 'better-sqlite3';
+import { createHash, randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+
+export interface AccountRow {
+  uid: string;
+  email: string | null;
+  password_hash: string | null;
+  disabled: number;
+  /** Seconds since the epoch; ID tokens issued before it fail a revocation check. */
+  valid_since: number;
+}
+
+export interface SessionRow {
+  id: string;
+  uid: string;
+  /** JSON of the custom claims the session was opened with; they ride on every ID token of it. */
+  claims: string;
+}
+
+export function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('base64url');
+}
+
+export function randomToken(bytes = 32): string {
+  return randomBytes(bytes).toString('base64url');
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS accounts (
+  uid TEXT PRIMARY KEY,
+  email TEXT UNIQUE,
+  password_hash TEXT,
+  disabled INTEGER NOT NULL DEFAULT 0,
+  valid_since INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  id TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+  refresh_hash TEXT NOT NULL UNIQUE,
+  claims TEXT NOT NULL DEFAULT '{}',
+  created_at INTEGER NOT NULL,
+  last_used_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
+CREATE TABLE IF NOT EXISTS used_custom_tokens (
+  jti TEXT PRIMARY KEY,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS reset_codes (
+  code_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS reset_codes_uid ON reset_codes(uid);
+`;
+
+/** The accounts, sessions and one-time codes in `<dataDir>/auth.db`. Times are milliseconds unless named otherwise. */
+export class AccountStore {
+  private readonly db: Database.Database;
+
+  constructor(dataDir: string) {
+    this.db = new Database(join(dataDir, 'auth.db'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(SCHEMA);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  getByUid(uid: string): AccountRow | undefined {
+    return this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
+  }
+
+  getByEmail(email: string): AccountRow | undefined {
+    return this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as AccountRow | undefined;
+  }
+
+  /** False when the uid or the e-mail address is taken (the caller tells which). */
+  insert(account: { uid: string; email: string | null; passwordHash: string | null; disabled: boolean }, now: number): void {
+    this.db
+      .prepare(
+        'INSERT INTO accounts (uid, email, password_hash, disabled, valid_since, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(account.uid, account.email, account.passwordHash, account.disabled ? 1 : 0, Math.floor(now / 1000), now);
+  }
+
+  update(uid: string, changes: { email?: string; passwordHash?: string; disabled?: boolean }): void {
+    const sets: string[] = [];
+    const values: unknown[] = [];
+    if (changes.email !== undefined) (sets.push('email = ?'), values.push(changes.email));
+    if (changes.passwordHash !== undefined) (sets.push('password_hash = ?'), values.push(changes.passwordHash));
+    if (changes.disabled !== undefined) (sets.push('disabled = ?'), values.push(changes.disabled ? 1 : 0));
+    if (sets.length === 0) return;
+    this.db.prepare(`UPDATE accounts SET ${sets.join(', ')} WHERE uid = ?`).run(...values, uid);
+  }
+
+  delete(uid: string): boolean {
+    return this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid).changes > 0;
+  }
+
+  /** Ends every session: refresh tokens are dropped and older ID tokens fail the revocation check. */
+  revokeSessions(uid: string, now: number): void {
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE accounts SET valid_since = ? WHERE uid = ?').run(Math.floor(now / 1000), uid);
+      this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
+    })();
+  }
+
+  /** A new session; returns its id and the refresh token, of which only the hash is kept. */
+  createSession(uid: string, claims: Record<string, unknown>, now: number): { id: string; refreshToken: string } {
+    const id = randomToken(16);
+    const refreshToken = randomToken(32);
+    this.db
+      .prepare('INSERT INTO sessions (id, uid, refresh_hash, claims, created_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(id, uid, sha256(refreshToken), JSON.stringify(claims), now, now);
+    return { id, refreshToken };
+  }
+
+  sessionByRefreshToken(refreshToken: string, now: number): SessionRow | undefined {
+    const row = this.db
+      .prepare('SELECT id, uid, claims FROM sessions WHERE refresh_hash = ?')
+      .get(sha256(refreshToken)) as SessionRow | undefined;
+    if (row) this.db.prepare('UPDATE sessions SET last_used_at = ? WHERE id = ?').run(now, row.id);
+    return row;
+  }
+
+  sessionExists(id: string): boolean {
+    return this.db.prepare('SELECT 1 FROM sessions WHERE id = ?').get(id) !== undefined;
+  }
+
+  deleteSessionByRefreshToken(refreshToken: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE refresh_hash = ?').run(sha256(refreshToken));
+  }
+
+  /** Records a custom token's id; false when it was seen before. */
+  useCustomToken(jti: string, expiresAt: number, now: number): boolean {
+    this.db.prepare('DELETE FROM used_custom_tokens WHERE expires_at < ?').run(now);
+    return this.db.prepare('INSERT OR IGNORE INTO used_custom_tokens (jti, expires_at) VALUES (?, ?)').run(jti, expiresAt)
+      .changes === 1;
+  }
+
+  createResetCode(uid: string, expiresAt: number): string {
+    const code = randomToken(32);
+    this.db.prepare('INSERT INTO reset_codes (code_hash, uid, expires_at) VALUES (?, ?, ?)').run(sha256(code), uid, expiresAt);
+    return code;
+  }
+
+  /** The account a reset code is good for, while it is unused and unexpired. */
+  resetCodeAccount(code: string, now: number): AccountRow | undefined {
+    return this.db
+      .prepare(
+        'SELECT a.* FROM reset_codes r JOIN accounts a ON a.uid = r.uid WHERE r.code_hash = ? AND r.expires_at > ?',
+      )
+      .get(sha256(code), now) as AccountRow | undefined;
+  }
+
+  /**
+   * Sets the password if the code is still good, and retires every reset code of that account,
+   * all in one transaction so that two submissions of one link cannot both succeed.
+   */
+  redeemResetCode(code: string, passwordHash: string, now: number): AccountRow | undefined {
+    return this.db.transaction(() => {
+      const account = this.resetCodeAccount(code, now);
+      if (!account) return undefined;
+      this.db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(passwordHash, account.uid);
+      this.db.prepare('DELETE FROM reset_codes WHERE uid = ? OR expires_at <= ?').run(account.uid, now);
+      return account;
+    })();
+  }
+}

@@ -1,0 +1,48 @@
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { exportJWK, generateKeyPair, importJWK, type CryptoKey, type JWK } from 'jose';
+
+export interface SigningKey {
+  kid: string;
+  privateKey: CryptoKey;
+  publicKey: CryptoKey;
+}
+
+const ALG = 'ES256';
+
+/**
+ * The token signing key pair lives in `<dataDir>/keys/signing-key.json`, readable by the
+ * server's user only. It is made on first start; deleting it ends every session.
+ */
+export async function loadOrCreateSigningKey(dataDir: string): Promise<SigningKey> {
+  const dir = join(dataDir, 'keys');
+  const file = join(dir, 'signing-key.json');
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  let stored: { kid: string; jwk: JWK } | undefined;
+  try {
+    stored = JSON.parse(await readFile(file, 'utf8')) as { kid: string; jwk: JWK };
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  if (!stored) {
+    const pair = await generateKeyPair(ALG, { extractable: true });
+    stored = { kid: randomBytes(8).toString('hex'), jwk: await exportJWK(pair.privateKey) };
+    // 'wx': two processes starting on one fresh folder must not overwrite each other's key.
+    try {
+      await writeFile(file, JSON.stringify(stored), { mode: 0o600, flag: 'wx' });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      return loadOrCreateSigningKey(dataDir);
+    }
+  }
+  await chmod(file, 0o600);
+  const { d: _private, ...publicJwk } = stored.jwk;
+  return {
+    kid: stored.kid,
+    privateKey: (await importJWK({ ...stored.jwk, alg: ALG }, ALG)) as CryptoKey,
+    publicKey: (await importJWK({ ...publicJwk, alg: ALG }, ALG)) as CryptoKey,
+  };
+}
+
+export { ALG };
