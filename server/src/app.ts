@@ -1,0 +1,167 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { loadCreateCloud, type CreateCloud } from './cloud.js';
+import { systemClock, type Clock, type RouteOptions, type ServerContext } from './context.js';
+import { HttpError, sendError } from './errors.js';
+import { loggerOptions } from './logging.js';
+import { createOutside, type Outside } from './outside/index.js';
+import { registerCallerHook } from './plugins/caller.js';
+import { authRoutes } from './routes/auth.js';
+import { authorizeNetRoutes } from './routes/authorizeNet.js';
+import { autocheckRoutes } from './routes/autocheck.js';
+import { blackbookRoutes } from './routes/blackbook.js';
+import { carImageFileRoutes, carImageRoutes } from './routes/carImages.js';
+import { chromedataRoutes } from './routes/chromedata.js';
+import { filterRoutes } from './routes/filter.js';
+import { nadaRoutes } from './routes/nada.js';
+import { notificationRoutes } from './routes/notification.js';
+import { userRoutes } from './routes/users.js';
+import { redactedSettings, type Settings } from './settings.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The context handed to route plugins, startup tasks and workers. */
+    zantor: ServerContext;
+  }
+}
+
+export interface BuildOverrides {
+  clock?: Clock;
+  /** Replaces single outside services (tests pass fakes). */
+  outside?: Partial<Outside>;
+  /** Where log lines go (default stdout). */
+  logStream?: NodeJS.WritableStream;
+  createCloud?: CreateCloud;
+}
+
+/** Route families under /api, in one list so that a new family is one line. */
+const API_ROUTES = [
+  authRoutes,
+  userRoutes,
+  notificationRoutes,
+  chromedataRoutes,
+  filterRoutes,
+  nadaRoutes,
+  blackbookRoutes,
+  autocheckRoutes,
+  authorizeNetRoutes,
+  carImageRoutes,
+];
+
+/** Addresses that never fall back to the app's index.html. */
+const NOT_APP = /^\/(api|cloud|images)(\/|$|\?)/;
+
+const BODY_LIMIT = 1024 * 1024;
+
+export async function buildServer(settings: Settings, overrides: BuildOverrides = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: overrides.logStream
+      ? { ...loggerOptions(settings.logLevel), stream: overrides.logStream }
+      : loggerOptions(settings.logLevel),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    // The app forms "/api//{id}" for deletions: the empty segment must reach its route as sent.
+    routerOptions: { ignoreDuplicateSlashes: false },
+  });
+  app.log.info({ settings: redactedSettings(settings) }, 'settings');
+
+  try {
+    const createCloud = overrides.createCloud ?? (await loadCreateCloud());
+    const cloud = await createCloud({
+      dataDir: settings.dataDir,
+      mail: { smtpUrl: settings.mail.smtpUrl, from: settings.mail.from },
+      publicUrl: settings.publicUrl,
+      logger: app.log,
+    });
+    app.addHook('onClose', async () => {
+      await cloud.close();
+    });
+    const outside = { ...createOutside(settings, { cloud, log: app.log }), ...overrides.outside };
+    const ctx: ServerContext = {
+      settings,
+      cloud,
+      store: cloud.admin,
+      auth: cloud.auth,
+      log: app.log,
+      outside,
+      clock: overrides.clock ?? systemClock,
+    };
+    app.decorate('zantor', ctx);
+
+    app.setErrorHandler(handleError);
+    app.setNotFoundHandler(handleNotFound(settings));
+
+    await cloud.register(app);
+
+    await app.register(
+      async (api) => {
+        registerCallerHook(api, ctx);
+        for (const routes of API_ROUTES) await api.register(routes, { ctx } satisfies RouteOptions);
+      },
+      { prefix: '/api' },
+    );
+    await app.register(carImageFileRoutes, { ctx });
+
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      index: ['index.html'],
+      // Missing files fall through to the not-found handler, which serves index.html for app addresses.
+      wildcard: true,
+      setHeaders(reply, filePath) {
+        if (path.basename(filePath) === 'index.html') reply.header('cache-control', 'no-cache');
+      },
+    });
+
+    await app.ready();
+  } catch (error) {
+    await app.close().catch(() => undefined);
+    throw error;
+  }
+  return app;
+}
+
+function handleError(error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (error instanceof HttpError) return sendError(reply, error.statusCode, error.code, error.message);
+  if ('validation' in error && error.validation) {
+    return sendError(reply, 400, 'invalid-argument', `Invalid request: ${error.message}.`);
+  }
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) {
+    const code = status === 401 ? 'unauthenticated' : status === 403 ? 'permission-denied' : 'invalid-argument';
+    return sendError(reply, status, status === 404 ? 'not-found' : code, error.message);
+  }
+  request.log.error({ err: error }, 'request failed');
+  return sendError(reply, 500, 'internal', 'The server could not complete the request.');
+}
+
+function wantsHtml(request: FastifyRequest): boolean {
+  const accept = request.headers.accept ?? '';
+  return accept.includes('text/html');
+}
+
+function handleNotFound(settings: Settings) {
+  const indexFile = path.join(settings.appDir, 'index.html');
+  return (request: FastifyRequest, reply: FastifyReply): FastifyReply => {
+    const isRead = request.method === 'GET' || request.method === 'HEAD';
+    if (isRead && !NOT_APP.test(request.url) && wantsHtml(request)) {
+      // The app's own addresses (/auctions, /home, ...) are pages of the one-page app.
+      if (existsSync(indexFile)) {
+        return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      }
+      return reply
+        .code(503)
+        .type('text/html; charset=utf-8')
+        .send(
+          '<!doctype html><title>Zantor</title><h1>The app is not built</h1>' +
+            `<p>No index.html in ${escapeHtml(settings.appDir)}. Run <code>npm run build</code> and reload.</p>`,
+        );
+    }
+    return sendError(reply, 404, 'not-found', `Route ${request.method} ${request.url.split('?')[0]} does not exist.`);
+  };
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}

@@ -1,0 +1,113 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { DocData } from '../cloud.js';
+import type { ServerContext } from '../context.js';
+import { HttpError } from '../errors.js';
+
+/** Who may call a route: a signed-in user, a user or a phone bound to one, or anyone. */
+export type CallerMode = 'user' | 'userOrDevice' | 'none';
+
+export interface Caller {
+  uid: string;
+  via: 'token' | 'device';
+  /** The caller's `users/{uid}` document, or null when there is none. */
+  user: DocData | null;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    caller?: CallerMode;
+  }
+  interface FastifyRequest {
+    /** Set by the caller hook on every route whose mode is not 'none'. */
+    caller: Caller | null;
+  }
+}
+
+/** Server-only store collection: `deviceCredentials/{deviceId}` = `{ uid, credentialHash }`. */
+export const DEVICE_CREDENTIALS = 'deviceCredentials';
+
+// Device ids become a store path segment, so nothing that could climb or nest paths gets through.
+const DEVICE_ID = /^[A-Za-z0-9._:-]{1,128}$/;
+
+export function hashDeviceCredential(credential: string): string {
+  return createHash('sha256').update(credential, 'utf8').digest('hex');
+}
+
+function unauthenticated(message: string): HttpError {
+  return new HttpError(401, 'unauthenticated', message);
+}
+
+const TOKEN_MESSAGES: Record<string, string> = {
+  'auth/id-token-expired': 'The ID token has expired; refresh it and try again.',
+  'auth/id-token-revoked': 'The session was revoked; sign in again.',
+};
+
+async function proveByToken(ctx: ServerContext, token: string): Promise<string> {
+  try {
+    const verified = await ctx.auth.verifyIdToken(token, true);
+    return verified.uid;
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (typeof code === 'string' && code.startsWith('auth/')) {
+      throw unauthenticated(TOKEN_MESSAGES[code] ?? 'The ID token is not valid.');
+    }
+    throw error;
+  }
+}
+
+async function proveByDevice(ctx: ServerContext, credential: string, deviceId: string | undefined): Promise<string> {
+  if (!deviceId) throw unauthenticated('A device credential needs the X-Device-Id header.');
+  if (!DEVICE_ID.test(deviceId)) throw unauthenticated('The X-Device-Id header is not a valid device id.');
+  const snap = await ctx.store.doc(`${DEVICE_CREDENTIALS}/${deviceId}`).get();
+  const record = snap.exists ? snap.data() : undefined;
+  const stored = typeof record?.credentialHash === 'string' ? Buffer.from(record.credentialHash, 'hex') : null;
+  const given = Buffer.from(hashDeviceCredential(credential), 'hex');
+  const matches = stored !== null && stored.length === given.length && timingSafeEqual(stored, given);
+  if (!matches || typeof record?.uid !== 'string' || record.uid === '') {
+    throw unauthenticated('The device credential is not valid for this device.');
+  }
+  return record.uid;
+}
+
+async function proveCaller(ctx: ServerContext, request: FastifyRequest, mode: CallerMode): Promise<Caller> {
+  const header = request.headers.authorization;
+  if (!header) throw unauthenticated('Sign in first: this request needs an Authorization header.');
+  const match = /^(\S+)\s+(\S+)\s*$/.exec(header);
+  const scheme = match?.[1]?.toLowerCase();
+  const proof = match?.[2];
+  let uid: string;
+  let via: Caller['via'];
+  if (scheme === 'bearer' && proof) {
+    uid = await proveByToken(ctx, proof);
+    via = 'token';
+  } else if (scheme === 'device' && proof && mode === 'userOrDevice') {
+    const deviceId = request.headers['x-device-id'];
+    uid = await proveByDevice(ctx, proof, Array.isArray(deviceId) ? deviceId[0] : deviceId);
+    via = 'device';
+  } else if (scheme === 'device' && proof) {
+    throw unauthenticated('This request needs a signed-in user: send Authorization: Bearer <ID token>.');
+  } else {
+    throw unauthenticated(
+      mode === 'userOrDevice'
+        ? 'The Authorization header must be "Bearer <ID token>" or "Device <credential>".'
+        : 'The Authorization header must be "Bearer <ID token>".',
+    );
+  }
+  const userSnap = await ctx.store.doc(`users/${uid}`).get();
+  return { uid, via, user: userSnap.exists ? (userSnap.data() ?? null) : null };
+}
+
+/**
+ * The one place that proves who calls. Routes state `config.caller`; a route that says nothing
+ * counts as 'user', so a forgotten declaration fails closed.
+ */
+export function registerCallerHook(app: FastifyInstance, ctx: ServerContext): void {
+  app.decorateRequest('caller', null);
+  app.addHook('onRequest', async (request) => {
+    if (request.is404) return;
+    const mode = request.routeOptions.config.caller ?? 'user';
+    if (mode === 'none') return;
+    request.caller = await proveCaller(ctx, request, mode);
+  });
+}

@@ -1,0 +1,21 @@
+import type { ServerContext } from '../context.js';
+
+export interface StartupTask {
+  name: string;
+  run(ctx: ServerContext): Promise<void>;
+}
+
+/** Run in this order, once, after the server is built and before it listens. Append new tasks here. */
+export const startupTasks: StartupTask[] = [];
+
+export async function runStartupTasks(ctx: ServerContext, tasks: readonly StartupTask[] = startupTasks): Promise<void> {
+  for (const task of tasks) {
+    const started = Date.now();
+    try {
+      await task.run(ctx);
+    } catch (error) {
+      throw new Error(`Startup task "${task.name}" failed: ${(error as Error).message}`, { cause: error });
+    }
+    ctx.log.info({ task: task.name, ms: Date.now() - started }, 'startup task done');
+  }
+}
