@@ -111,7 +111,14 @@ export async function authRoutes(app: FastifyInstance, core: AuthCore): Promise<
     },
   );
 
-  app.get<{ Querystring: { code?: string } }>('/cloud/auth/reset', async (request, reply) => {
+  // The reset code travels in the query: keep it out of the request log lines.
+  const resetRoute = {
+    logSerializers: {
+      req: (req: FastifyRequest) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }),
+    },
+  };
+
+  app.get<{ Querystring: { code?: string } }>('/cloud/auth/reset', resetRoute, async (request, reply) => {
     const code = typeof request.query.code === 'string' ? request.query.code : '';
     const account = code ? core.accounts.resetCodeAccount(code, core.now()) : undefined;
     reply.headers(PAGE_HEADERS);
@@ -119,7 +126,7 @@ export async function authRoutes(app: FastifyInstance, core: AuthCore): Promise<
     return reply.send(resetFormPage({ code, email: account.email }));
   });
 
-  app.post<{ Body: Record<string, unknown> }>('/cloud/auth/reset', async (request, reply) => {
+  app.post<{ Body: Record<string, unknown> }>('/cloud/auth/reset', resetRoute, async (request, reply) => {
     const form = request.body && typeof request.body === 'object' ? request.body : {};
     const code = typeof form.code === 'string' ? form.code : '';
     const password = typeof form.password === 'string' ? form.password : '';
