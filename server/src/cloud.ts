@@ -58,19 +58,19 @@ export interface AdminStore {
 
 export interface AuthUser {
   uid: string;
-  email: string;
+  email: string | null;
   disabled?: boolean;
 }
 
 export interface VerifiedIdToken {
   uid: string;
-  email: string;
+  email: string | null;
   iat: number;
   exp: number;
 }
 
 export interface AuthAdmin {
-  createUser(input: { email: string; password?: string; uid?: string; disabled?: boolean }): Promise<AuthUser>;
+  createUser(input: { email: string; password?: string; uid?: string; disabled?: boolean }): Promise<{ uid: string; email: string }>;
   updateUser(uid: string, changes: { email?: string; password?: string; disabled?: boolean }): Promise<AuthUser>;
   deleteUser(uid: string): Promise<void>;
   getUser(uid: string): Promise<AuthUser>;

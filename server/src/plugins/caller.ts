@@ -28,7 +28,7 @@ declare module 'fastify' {
 export const DEVICE_CREDENTIALS = 'deviceCredentials';
 
 // Device ids become a store path segment, so nothing that could climb or nest paths gets through.
-const DEVICE_ID = /^[A-Za-z0-9._:-]{1,128}$/;
+const DEVICE_ID = /^(?!\.\.?$)[^/\s]{1,200}$/;
 
 export function hashDeviceCredential(credential: string): string {
   return createHash('sha256').update(credential, 'utf8').digest('hex');
@@ -43,9 +43,9 @@ const TOKEN_MESSAGES: Record<string, string> = {
   'auth/id-token-revoked': 'The session was revoked; sign in again.',
 };
 
-async function proveByToken(ctx: ServerContext, token: string): Promise<string> {
+async function proveByToken(ctx: ServerContext, token: string, checkRevoked: boolean): Promise<string> {
   try {
-    const verified = await ctx.auth.verifyIdToken(token, true);
+    const verified = await ctx.auth.verifyIdToken(token, checkRevoked);
     return verified.uid;
   } catch (error) {
     const code = (error as { code?: unknown }).code;
@@ -78,12 +78,16 @@ async function proveCaller(ctx: ServerContext, request: FastifyRequest, mode: Ca
   const proof = match?.[2];
   let uid: string;
   let via: Caller['via'];
+  let deviceId: string | undefined;
   if (scheme === 'bearer' && proof) {
-    uid = await proveByToken(ctx, proof);
+    // A browser sign-in revokes every session and then asks for its new sign-in token with the ID
+    // token it still holds; so the sign-in routes accept a revoked but unexpired token, and only they.
+    uid = await proveByToken(ctx, proof, mode !== 'userOrDevice');
     via = 'token';
   } else if (scheme === 'device' && proof && mode === 'userOrDevice') {
-    const deviceId = request.headers['x-device-id'];
-    uid = await proveByDevice(ctx, proof, Array.isArray(deviceId) ? deviceId[0] : deviceId);
+    const deviceHeader = request.headers['x-device-id'];
+    deviceId = Array.isArray(deviceHeader) ? deviceHeader[0] : deviceHeader;
+    uid = await proveByDevice(ctx, proof, deviceId);
     via = 'device';
   } else if (scheme === 'device' && proof) {
     throw unauthenticated('This request needs a signed-in user: send Authorization: Bearer <ID token>.');
@@ -95,7 +99,12 @@ async function proveCaller(ctx: ServerContext, request: FastifyRequest, mode: Ca
     );
   }
   const userSnap = await ctx.store.doc(`users/${uid}`).get();
-  return { uid, via, user: userSnap.exists ? (userSnap.data() ?? null) : null };
+  const user = userSnap.exists ? (userSnap.data() ?? null) : null;
+  // A credential proves the phone only while the user is still bound to it.
+  if (via === 'device' && user?.deviceId !== deviceId) {
+    throw unauthenticated('This device is no longer bound to its user.');
+  }
+  return { uid, via, user };
 }
 
 /**

@@ -1,7 +1,7 @@
 /** Schema pieces shared by the route families. */
 
 /** A document id: it becomes a store path segment, so it may not contain "/". */
-export const documentId = { type: 'string', minLength: 1, maxLength: 128, pattern: '^[^/]+$' } as const;
+export const documentId = { type: 'string', minLength: 1, maxLength: 128, pattern: '^(?!\\.\\.?$)[^/]+$' } as const;
 
 export const nonEmptyText = { type: 'string', minLength: 1, maxLength: 4096 } as const;
 
