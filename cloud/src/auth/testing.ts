@@ -25,15 +25,17 @@ export async function startAuthTestServer(options: Partial<AuthServiceOptions> =
   const app = Fastify();
   await auth.register(app);
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
-  return {
+  const handle: AuthTestServer = {
     auth,
     app,
     url,
     dataDir,
     async stop() {
-      await app.close();
+      // A test may have swapped in another Fastify on the same port.
+      await handle.app.close();
       await auth.close();
       if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
     },
   };
+  return handle;
 }
