@@ -1,0 +1,71 @@
+import { CloudError } from '../shared/errors.js';
+import { newId } from '../shared/ids.js';
+import type { Connection, MessagingPort } from '../store/socket.js';
+import type { MessageQueue } from './queue.js';
+
+const MAX_MESSAGE_BYTES = 64 * 1024;
+const REGISTRATION_ID = /^[A-Za-z0-9]{32}$/;
+
+/** The server side of the push transport: `cloud.messaging`. */
+export interface CloudMessaging {
+  /**
+   * Queues a message for a registration; it is handed to that registration's connection, now or
+   * when it next connects, until the client acknowledges it. False for an unknown registration.
+   */
+  send(registrationId: string, message: unknown): Promise<boolean>;
+}
+
+export class MessagingHub implements CloudMessaging, MessagingPort {
+  private readonly connections = new Map<string, Set<Connection>>();
+  private readonly registrationOf = new Map<Connection, string>();
+
+  constructor(private readonly queue: MessageQueue) {}
+
+  async send(registrationId: string, message: unknown): Promise<boolean> {
+    if (typeof registrationId !== 'string' || !REGISTRATION_ID.test(registrationId)) return false;
+    if (!this.queue.isRegistered(registrationId)) return false;
+    let text: string | undefined;
+    try {
+      text = JSON.stringify(message);
+    } catch {
+      text = undefined;
+    }
+    if (text === undefined) throw new CloudError('invalid-argument', 'A message must be JSON.');
+    if (text.length > MAX_MESSAGE_BYTES) throw new CloudError('invalid-argument', 'A message may hold at most 64 KiB.');
+    const seq = this.queue.enqueue(registrationId, text);
+    for (const conn of this.connections.get(registrationId) ?? []) {
+      conn.send({ t: 'msg', id: seq, message: JSON.parse(text) as unknown });
+    }
+    return true;
+  }
+
+  async register(conn: Connection, registrationId: string | null): Promise<string> {
+    let id = registrationId;
+    // An id this server never issued (another data folder, or made up) gets a fresh one.
+    if (!id || !REGISTRATION_ID.test(id) || !this.queue.isRegistered(id)) {
+      id = newId(32);
+      this.queue.addRegistration(id);
+    }
+    this.detach(conn);
+    this.registrationOf.set(conn, id);
+    let set = this.connections.get(id);
+    if (!set) this.connections.set(id, (set = new Set()));
+    set.add(conn);
+    for (const m of this.queue.pending(id)) conn.send({ t: 'msg', id: m.seq, message: m.message });
+    return id;
+  }
+
+  ack(conn: Connection, seq: number): void {
+    const id = this.registrationOf.get(conn);
+    if (id) this.queue.remove(id, seq);
+  }
+
+  detach(conn: Connection): void {
+    const id = this.registrationOf.get(conn);
+    if (!id) return;
+    this.registrationOf.delete(conn);
+    const set = this.connections.get(id);
+    set?.delete(conn);
+    if (set?.size === 0) this.connections.delete(id);
+  }
+}

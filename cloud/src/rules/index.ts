@@ -1,0 +1,11 @@
+import { logsRules } from './logs.js';
+import type { RuleSet } from './types.js';
+import { usersRules } from './users.js';
+
+export type { Caller, ListContext, ReadContext, RuleSet, WriteContext } from './types.js';
+
+/**
+ * Every collection's rules, first match wins: list a more specific pattern before a wider one.
+ * A path that no pattern matches is neither readable nor writable by clients.
+ */
+export const rules: RuleSet[] = [...usersRules, ...logsRules];

@@ -1,0 +1,133 @@
+import type { FastifyInstance } from 'fastify';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import { createAuthService, type AuthAdmin, type AuthService } from '../auth/index.js';
+import { MessagingHub, type CloudMessaging } from '../messaging/server.js';
+import { SqliteMessageQueue } from '../messaging/queue.js';
+import { rules as defaultRules } from '../rules/index.js';
+import type { RuleSet } from '../rules/types.js';
+import { WS_PATH } from '../shared/protocol.js';
+import { AdminStore } from '../store/admin.js';
+import { SqliteEngine } from '../store/engine/sqlite.js';
+import { Connection, type VerifyIdToken } from '../store/socket.js';
+import { Store } from '../store/store.js';
+
+export { CloudError } from '../shared/errors.js';
+export type { CloudErrorCode } from '../shared/errors.js';
+export type { DocData, DocValue } from '../shared/values.js';
+export type { Snap, QueryResult, Unsubscribe } from '../shared/refs.js';
+export { CollectionReference, DocumentReference, Query, WriteBatch } from '../shared/refs.js';
+export type { Change, StorageEngine } from '../store/engine/types.js';
+export type { AuthAdmin } from '../auth/index.js';
+export type { CloudMessaging } from '../messaging/server.js';
+export type { RuleSet, Caller, ReadContext, WriteContext, ListContext } from '../rules/types.js';
+export { AdminStore } from '../store/admin.js';
+
+/** The part of a pino logger the cloud writes to. */
+export interface Logger {
+  info(obj: object, msg?: string): void;
+  warn(obj: object, msg?: string): void;
+  error(obj: object, msg?: string): void;
+}
+
+export interface CloudOptions {
+  /** Folder for zantor.db, the signing key and the outbox; ':memory:' keeps the store in memory. */
+  dataDir: string;
+  mail?: { smtpUrl?: string; from: string };
+  /** Base address used in links sent by mail. */
+  publicUrl: string;
+  logger?: Logger;
+  /** Access rules in place of the product's own (tests and measurements). */
+  rules?: readonly RuleSet[];
+}
+
+export interface Cloud {
+  /** Mounts the live store's WebSocket at /cloud/ws and the sign-in HTTP under /cloud/auth. */
+  register(fastify: FastifyInstance): Promise<void>;
+  admin: AdminStore;
+  auth: AuthAdmin;
+  messaging: CloudMessaging;
+  close(): Promise<void>;
+}
+
+const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+
+export interface StoreOnly {
+  admin: AdminStore;
+  close(): Promise<void>;
+}
+
+/** The store alone, without sign-in or WebSocket (for tools and the crash test's writer). */
+export function openStore(opts: { dataDir: string; rules?: readonly RuleSet[]; logger?: Logger }): StoreOnly {
+  const { store, admin } = makeStore(opts.dataDir, opts.rules ?? defaultRules, opts.logger);
+  return { admin, close: () => store.close() };
+}
+
+function makeStore(dataDir: string, rules: readonly RuleSet[], logger?: Logger) {
+  const inMemory = dataDir === ':memory:';
+  if (!inMemory) mkdirSync(dataDir, { recursive: true });
+  const engine = new SqliteEngine(inMemory ? ':memory:' : join(dataDir, 'zantor.db'));
+  const onError = (e: unknown) =>
+    logger ? logger.error({ err: e }, 'cloud store: listener failed') : console.error('cloud store: listener failed', e);
+  const store = new Store({ engine, rules, onError });
+  return { store, admin: new AdminStore(store, onError), inMemory };
+}
+
+export async function createCloud(opts: CloudOptions): Promise<Cloud> {
+  const { store, admin, inMemory } = makeStore(opts.dataDir, opts.rules ?? defaultRules, opts.logger);
+  const queue = new SqliteMessageQueue(inMemory ? ':memory:' : join(opts.dataDir, 'messaging.db'));
+  const messaging = new MessagingHub(queue);
+  let auth: AuthService;
+  try {
+    auth = await createAuthService({ dataDir: opts.dataDir, mail: opts.mail, publicUrl: opts.publicUrl, logger: opts.logger });
+  } catch (e) {
+    queue.close();
+    await store.close();
+    throw e;
+  }
+  const verifyIdToken: VerifyIdToken = (token, checkRevoked) => auth.verifyIdToken(token, checkRevoked);
+  const onError = (e: unknown) =>
+    opts.logger ? opts.logger.error({ err: e }, 'cloud store: connection failed') : console.error(e);
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const connections = new Set<Connection>();
+  wss.on('connection', (ws) => {
+    const conn = new Connection(ws, { store, verifyIdToken, messaging, onError });
+    connections.add(conn);
+    ws.on('close', () => connections.delete(conn));
+  });
+  const servers: { server: import('node:http').Server; onUpgrade: (req: IncomingMessage, socket: Duplex, head: Buffer) => void }[] = [];
+  let closed = false;
+
+  return {
+    admin,
+    auth: auth.admin,
+    messaging,
+    async register(fastify) {
+      await auth.register(fastify);
+      const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+        const path = (req.url ?? '').split('?')[0];
+        if (path !== WS_PATH) return; // another upgrade handler's
+        wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+      };
+      fastify.server.on('upgrade', onUpgrade);
+      servers.push({ server: fastify.server, onUpgrade });
+      fastify.addHook('onClose', async () => {
+        for (const c of connections) c.close();
+      });
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      for (const { server, onUpgrade } of servers) server.off('upgrade', onUpgrade);
+      for (const c of connections) c.close();
+      wss.close();
+      await store.close();
+      queue.close();
+      await auth.close();
+    },
+  };
+}

@@ -1,0 +1,39 @@
+import type { QuerySpec } from '../../shared/query.js';
+import type { DocData } from '../../shared/values.js';
+
+/** One write of an atomic batch, already validated (paths and data). */
+export type EngineWrite =
+  | { op: 'set'; path: string; data: DocData }
+  | { op: 'update'; path: string; data: DocData }
+  | { op: 'delete'; path: string };
+
+export interface Change {
+  path: string;
+  before: DocData | null;
+  after: DocData | null;
+}
+
+export interface StoredDoc {
+  path: string;
+  id: string;
+  data: DocData;
+}
+
+/**
+ * The storage engine: everything the store needs from a database. SQLite is the one
+ * implementation; a shared database for several server processes would implement the same
+ * four operations (the change feed then also carries other processes' commits).
+ */
+export interface StorageEngine {
+  get(path: string): Promise<DocData | null>;
+  /** The documents of one collection that match, in the query's order, at most `limit`. */
+  query(q: QuerySpec): Promise<StoredDoc[]>;
+  /**
+   * Applies the writes atomically: all or none. An update of a missing document rejects with
+   * CloudError not-found and nothing is written. Resolves once the batch is durable.
+   */
+  commit(writes: EngineWrite[]): Promise<Change[]>;
+  /** Called once per committed batch, in commit order, after the batch is durable. */
+  onChange(listener: (changes: Change[]) => void): () => void;
+  close(): Promise<void>;
+}

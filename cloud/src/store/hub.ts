@@ -1,0 +1,310 @@
+import { CloudError, toCloudError } from '../shared/errors.js';
+import { checkDocPath, idOf, parentOf } from '../shared/paths.js';
+import type { IdData, QuerySpec } from '../shared/query.js';
+import { compareDocs, matchesQuery } from '../shared/query.js';
+import type { DocData } from '../shared/values.js';
+import { deepEqual } from '../shared/values.js';
+import type { Access, RuleChecker } from './access.js';
+import type { Change, EngineWrite, StorageEngine } from './engine/types.js';
+
+/** What a listener is told: its whole state, or the change to it. */
+export type Update =
+  | { kind: 'doc'; sub: DocSub; exists: boolean; data?: DocData }
+  | { kind: 'query'; sub: QuerySub; reset: boolean; upsert: IdData[]; remove: string[] }
+  | { kind: 'error'; sub: Sub; error: CloudError };
+
+/**
+ * One reader of live data: a client connection (with its access) or the admin interface
+ * (access null: no rules). Its updates are worked out one commit at a time, in order.
+ */
+export interface Viewer {
+  access: Access | null;
+  deliver(updates: Update[]): void;
+  /** The serial queue of this viewer's work; keeps deliveries in commit order. */
+  queue: Promise<void>;
+}
+
+export class DocSub {
+  readonly kind = 'doc';
+  closed = false;
+  last: { exists: boolean; data?: DocData } | undefined;
+  constructor(
+    readonly viewer: Viewer,
+    readonly path: string,
+  ) {}
+}
+
+export class QuerySub {
+  readonly kind = 'query';
+  closed = false;
+  /** The current result, in query order. */
+  docs: IdData[] = [];
+  readonly ids = new Map<string, DocData>();
+  constructor(
+    readonly viewer: Viewer,
+    readonly q: QuerySpec,
+  ) {}
+}
+
+export type Sub = DocSub | QuerySub;
+
+/**
+ * Live listeners. A commit is matched in memory against the listeners of the changed documents
+ * and of their collections; a query listener's result is updated from the changed documents
+ * alone, and asked again of the engine only when a limited result loses a member.
+ */
+export class ListenerHub {
+  private readonly docSubs = new Map<string, Set<DocSub>>();
+  private readonly querySubs = new Map<string, Set<QuerySub>>();
+  private readonly viewersByUid = new Map<string, Set<Viewer>>();
+
+  constructor(
+    private readonly engine: StorageEngine,
+    private readonly rules: RuleChecker,
+    private readonly onError: (e: unknown) => void,
+  ) {
+    engine.onChange((changes) => this.onCommit(changes));
+  }
+
+  get listenerCount(): number {
+    let n = 0;
+    for (const s of this.docSubs.values()) n += s.size;
+    for (const s of this.querySubs.values()) n += s.size;
+    return n;
+  }
+
+  subscribeDoc(viewer: Viewer, path: string): DocSub {
+    checkDocPath(path);
+    const sub = new DocSub(viewer, path);
+    addTo(this.docSubs, path, sub);
+    this.enqueue(viewer, async () => {
+      const u = await this.loadDoc(sub);
+      if (u) viewer.deliver([u]);
+    });
+    return sub;
+  }
+
+  subscribeQuery(viewer: Viewer, q: QuerySpec): QuerySub {
+    const sub = new QuerySub(viewer, q);
+    addTo(this.querySubs, q.collection, sub);
+    this.enqueue(viewer, async () => {
+      const u = await this.loadQuery(sub);
+      if (u) viewer.deliver([u]);
+    });
+    return sub;
+  }
+
+  unsubscribe(sub: Sub): void {
+    sub.closed = true;
+    if (sub.kind === 'doc') removeFrom(this.docSubs, sub.path, sub);
+    else removeFrom(this.querySubs, sub.q.collection, sub);
+  }
+
+  /** Follows the viewer's users document, so that the rules see its latest state. */
+  trackUser(viewer: Viewer, uid: string | null, previous: string | null): void {
+    if (previous) removeFrom(this.viewersByUid, previous, viewer);
+    if (uid) addTo(this.viewersByUid, uid, viewer);
+  }
+
+  /** Works every listener of the viewer out again: its access changed. */
+  reevaluate(viewer: Viewer, subs: Iterable<Sub>): void {
+    const list = [...subs];
+    this.enqueue(viewer, async () => {
+      const updates: Update[] = [];
+      for (const sub of list) {
+        if (sub.closed) continue;
+        const u = sub.kind === 'doc' ? await this.loadDoc(sub) : await this.loadQuery(sub);
+        if (u) updates.push(u);
+      }
+      if (updates.length) viewer.deliver(updates);
+    });
+  }
+
+  enqueue(viewer: Viewer, job: () => Promise<void>): void {
+    viewer.queue = viewer.queue.then(job).catch(this.onError);
+  }
+
+  private onCommit(changes: Change[]): void {
+    const work = new Map<Viewer, Set<Sub>>();
+    const add = (sub: Sub) => {
+      let set = work.get(sub.viewer);
+      if (!set) work.set(sub.viewer, (set = new Set()));
+      set.add(sub);
+    };
+    for (const c of changes) {
+      const ds = this.docSubs.get(c.path);
+      if (ds) for (const s of ds) add(s);
+      const qs = this.querySubs.get(parentOf(c.path));
+      if (qs) {
+        const id = idOf(c.path);
+        for (const s of qs) {
+          if (s.ids.has(id) || (c.after && matchesQuery(s.q, c.after))) add(s);
+        }
+      }
+    }
+    // A change of a caller's own users document may change what the rules let them see.
+    const userChanges = changes.filter((c) => c.path.startsWith('users/') && c.path.indexOf('/', 6) === -1);
+    for (const c of userChanges) {
+      const viewers = this.viewersByUid.get(idOf(c.path));
+      if (!viewers) continue;
+      for (const v of viewers) {
+        if (v.access) v.access = { ...v.access, user: c.after };
+        work.set(v, new Set<Sub>());
+        this.reevaluateAll(v);
+      }
+    }
+    for (const [viewer, subs] of work) {
+      if (subs.size === 0) continue;
+      this.enqueue(viewer, () => this.applyCommit(viewer, subs, changes));
+    }
+  }
+
+  private reevaluateAll(viewer: Viewer): void {
+    const subs: Sub[] = [];
+    for (const set of this.docSubs.values()) for (const s of set) if (s.viewer === viewer) subs.push(s);
+    for (const set of this.querySubs.values()) for (const s of set) if (s.viewer === viewer) subs.push(s);
+    this.reevaluate(viewer, subs);
+  }
+
+  private async applyCommit(viewer: Viewer, subs: Set<Sub>, changes: Change[]): Promise<void> {
+    const updates: Update[] = [];
+    for (const sub of subs) {
+      if (sub.closed) continue;
+      const u = sub.kind === 'doc' ? await this.applyToDoc(sub, changes) : await this.applyToQuery(sub, changes);
+      if (u) updates.push(u);
+    }
+    if (updates.length) viewer.deliver(updates);
+  }
+
+  private async docUpdate(sub: DocSub, data: DocData | null): Promise<Update | null> {
+    const access = sub.viewer.access;
+    if (access && !(await this.rules.canRead(access, sub.path, data))) {
+      this.unsubscribe(sub);
+      return { kind: 'error', sub, error: new CloudError('permission-denied', `Missing or insufficient permissions to read ${sub.path}.`) };
+    }
+    const next = data ? { exists: true, data } : { exists: false };
+    if (sub.last && sub.last.exists === next.exists && deepEqual(sub.last.data, next.data)) return null;
+    sub.last = next;
+    return { kind: 'doc', sub, ...next };
+  }
+
+  private async loadDoc(sub: DocSub): Promise<Update | null> {
+    if (sub.closed) return null;
+    return this.docUpdate(sub, await this.engine.get(sub.path));
+  }
+
+  private async applyToDoc(sub: DocSub, changes: Change[]): Promise<Update | null> {
+    let last: Change | undefined;
+    for (const c of changes) if (c.path === sub.path) last = c;
+    return last ? this.docUpdate(sub, last.after) : null;
+  }
+
+  private async loadQuery(sub: QuerySub): Promise<Update | null> {
+    if (sub.closed) return null;
+    const access = sub.viewer.access;
+    try {
+      if (access && !(await this.rules.canList(access, sub.q))) {
+        throw new CloudError('permission-denied', `Missing or insufficient permissions to query ${sub.q.collection}.`);
+      }
+      // With rules the limit applies to the readable documents, so it is applied after them.
+      let found = await this.engine.query(access ? { ...sub.q, limit: undefined } : sub.q);
+      if (access) {
+        found = await this.readable(access, found);
+        if (sub.q.limit !== undefined) found = found.slice(0, sub.q.limit);
+      }
+      sub.docs = found.map((d) => ({ id: d.id, data: d.data }));
+      sub.ids.clear();
+      for (const d of sub.docs) sub.ids.set(d.id, d.data);
+      return { kind: 'query', sub, reset: true, upsert: sub.docs, remove: [] };
+    } catch (e) {
+      this.unsubscribe(sub);
+      return { kind: 'error', sub, error: toCloudError(e) };
+    }
+  }
+
+  private async readable<T extends { path: string; data: DocData }>(access: Access, docs: T[]): Promise<T[]> {
+    const out: T[] = [];
+    for (const d of docs) if (await this.rules.canRead(access, d.path, d.data)) out.push(d);
+    return out;
+  }
+
+  private async applyToQuery(sub: QuerySub, changes: Change[]): Promise<Update | null> {
+    const q = sub.q;
+    const access = sub.viewer.access;
+    const touched = new Map<string, DocData | null>();
+    for (const c of changes) if (parentOf(c.path) === q.collection) touched.set(idOf(c.path), c.after);
+    const wasFull = q.limit !== undefined && sub.docs.length >= q.limit;
+    let refill = false;
+    const upserted = new Set<string>();
+    const removed = new Set<string>();
+    for (const [id, after] of touched) {
+      let belongs = !!after && matchesQuery(q, after);
+      if (belongs && access) belongs = await this.rules.canRead(access, `${q.collection}/${id}`, after!);
+      const had = sub.ids.has(id);
+      if (had) {
+        const i = sub.docs.findIndex((d) => d.id === id);
+        if (belongs && deepEqual(sub.docs[i].data, after!)) continue;
+        sub.docs.splice(i, 1);
+        sub.ids.delete(id);
+        if (!belongs) {
+          removed.add(id);
+          upserted.delete(id);
+          if (wasFull) refill = true; // a document from beyond the limit may now belong
+          continue;
+        }
+      } else if (!belongs) continue;
+      const entry = { id, data: after! };
+      const at = insertionPoint(sub.docs, entry, (a, b) => compareDocs(q, a, b));
+      // Beyond the end of a full result: other documents outside it may come first.
+      if (wasFull && at >= sub.docs.length) {
+        if (had) {
+          refill = true;
+          removed.add(id);
+        }
+        continue;
+      }
+      sub.docs.splice(at, 0, entry);
+      sub.ids.set(id, entry.data);
+      upserted.add(id);
+      removed.delete(id);
+    }
+    if (refill) return this.loadQuery(sub);
+    if (q.limit !== undefined) {
+      while (sub.docs.length > q.limit) {
+        const dropped = sub.docs.pop()!;
+        sub.ids.delete(dropped.id);
+        upserted.delete(dropped.id);
+        removed.add(dropped.id);
+      }
+    }
+    if (!upserted.size && !removed.size) return null;
+    const upsert = [...upserted].map((id) => ({ id, data: sub.ids.get(id)! }));
+    return { kind: 'query', sub, reset: false, upsert, remove: [...removed] };
+  }
+}
+
+function insertionPoint<T>(list: T[], item: T, cmp: (a: T, b: T) => number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (cmp(list[mid], item) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  let set = map.get(key);
+  if (!set) map.set(key, (set = new Set()));
+  set.add(value);
+}
+
+function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  const set = map.get(key);
+  if (!set) return;
+  set.delete(value);
+  if (set.size === 0) map.delete(key);
+}
+
+export type { EngineWrite };

@@ -1,0 +1,125 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { QueryResult, Snap } from '../shared/refs.js';
+import type { DocData } from '../shared/values.js';
+import type { RuleSet } from '../rules/types.js';
+import { recorder, startCloudTestServer, type CloudTestServer } from '../server/testing.js';
+
+// Open rules for the collections these tests use, so that they look at the listeners alone.
+const open: RuleSet[] = [
+  { match: 'open/{rest=**}', read: () => true, list: () => true, create: () => true, update: () => true, delete: () => true },
+];
+
+let server: CloudTestServer;
+beforeAll(async () => {
+  server = await startCloudTestServer({ rules: open });
+});
+afterAll(() => server.stop());
+
+const ids = (r: QueryResult) => r.docs.map((d) => d.id);
+
+describe('document listeners over the WebSocket', () => {
+  it('delivers a missing document as not existing, then again when it is created and changed', async () => {
+    const store = server.client().store;
+    const rec = recorder<Snap>();
+    store.doc('open/docs/items/Land Rover').onSnapshot(rec.next, rec.error);
+    const first = await rec.waitFor();
+    expect(first).toMatchObject({ id: 'Land Rover', exists: false });
+    expect(first.data()).toBeUndefined();
+
+    await server.cloud.admin.doc('open/docs/items/Land Rover').set({ name: 'Land Rover', n: 1 });
+    expect((await rec.waitFor((s) => s.exists)).data()).toEqual({ name: 'Land Rover', n: 1 });
+
+    await store.doc('open/docs/items/Land Rover').update({ n: 2 });
+    expect((await rec.waitFor((s) => s.data()?.n === 2)).data()).toEqual({ name: 'Land Rover', n: 2 });
+
+    await store.doc('open/docs/items/Land Rover').delete();
+    await rec.waitFor((s) => !s.exists);
+    expect(rec.errors).toEqual([]);
+  });
+
+  it('never shows half a batch to listeners of one client', async () => {
+    const c = server.client();
+    const a = recorder<Snap>();
+    const q = recorder<QueryResult>();
+    c.store.doc('open/b/x/a').onSnapshot(a.next);
+    c.store.collection('open/b/x').onSnapshot(q.next);
+    await a.waitFor();
+    await q.waitFor();
+    // Each callback checks what the other listener already holds: the two writes arrive together.
+    const seenTogether: boolean[] = [];
+    c.store.doc('open/b/x/a').onSnapshot((s) => {
+      if (s.exists) seenTogether.push(ids(q.values[q.values.length - 1]).includes('b'));
+    });
+    await server.cloud.admin.batch().set('open/b/x/a', { v: 1 }).set('open/b/x/b', { v: 1 }).commit();
+    const result = await q.waitFor((r) => r.size === 2);
+    expect(ids(result)).toEqual(['a', 'b']);
+    // The query never had only one of the two.
+    expect(q.values.map((r) => r.size)).toEqual([0, 2]);
+    expect(a.values.filter((s) => s.exists)).toHaveLength(1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(seenTogether.every(Boolean)).toBe(true);
+  });
+
+  it('a failed update changes nothing and rejects with not-found', async () => {
+    const store = server.client().store;
+    await expect(store.doc('open/u/x/missing').update({ a: 1 })).rejects.toMatchObject({ code: 'not-found' });
+    const batch = store.batch().set('open/u/x/one', { a: 1 }).update('open/u/x/missing', { a: 1 });
+    await expect(batch.commit()).rejects.toMatchObject({ code: 'not-found' });
+    expect((await store.doc('open/u/x/one').get()).exists).toBe(false);
+    // Deleting a missing document succeeds.
+    await expect(store.doc('open/u/x/missing').delete()).resolves.toBeUndefined();
+  });
+});
+
+describe('query listeners', () => {
+  const col = 'open/q/cars';
+  beforeAll(async () => {
+    const b = server.cloud.admin.batch();
+    const cars: ({ id: string } & DocData)[] = [
+      { id: 'c1', status: { completed: false, active: true }, mileage: 30000, make: 'Ford' },
+      { id: 'c2', status: { completed: true, active: false }, mileage: 10000, make: 'Ford' },
+      { id: 'c3', status: { completed: false, active: true }, mileage: 20000, make: 'Audi' },
+      { id: 'c4', status: { completed: false, active: true }, make: 'Audi' }, // no mileage
+      { id: 'c5', status: { completed: false, active: true }, mileage: '25000', make: 'Kia' }, // a text
+    ];
+    for (const { id, ...data } of cars) b.set(`${col}/${id}`, data);
+    await b.commit();
+  });
+
+  it('filters on nested fields, orders, limits, and leaves out documents without the field', async () => {
+    const store = server.client().store;
+    const cases: [string, () => Promise<QueryResult>, string[]][] = [
+      ['equality on a nested field', () => store.collection(col).where('status.completed', '==', false).get(), ['c1', 'c3', 'c4', 'c5']],
+      ['range, ascending', () => store.collection(col).where('mileage', '>=', 15000).orderBy('mileage').get(), ['c3', 'c1']],
+      ['order descending', () => store.collection(col).orderBy('mileage', 'desc').get(), ['c5', 'c1', 'c3', 'c2']],
+      ['two orders', () => store.collection(col).orderBy('make').orderBy('mileage', 'desc').get(), ['c3', 'c1', 'c2', 'c5']],
+      ['limit', () => store.collection(col).orderBy('mileage').limit(2).get(), ['c2', 'c3']],
+      ['no order: by id', () => store.collection(col).where('make', '==', 'Audi').get(), ['c3', 'c4']],
+      ['range on numbers skips texts', () => store.collection(col).where('mileage', '<', 100000).get(), ['c1', 'c2', 'c3']],
+    ];
+    for (const [name, run, expected] of cases) expect(ids(await run()), name).toEqual(expected);
+  });
+
+  it('keeps a live limited query right as documents enter, move and leave', async () => {
+    const admin = server.cloud.admin;
+    const rec = recorder<QueryResult>();
+    server.client().store.collection(col).where('status.completed', '==', false).orderBy('mileage').limit(2).onSnapshot(rec.next, rec.error);
+    expect(ids(await rec.waitFor())).toEqual(['c3', 'c1']);
+
+    await admin.doc(`${col}/c6`).set({ status: { completed: false }, mileage: 5000 });
+    expect(ids(await rec.waitFor((r) => ids(r)[0] === 'c6'))).toEqual(['c6', 'c3']);
+
+    // c6 moves beyond the window: c3 and c1 must fill it, though c1 was never delivered last.
+    await admin.doc(`${col}/c6`).update({ mileage: 99000 });
+    expect(ids(await rec.waitFor((r) => !ids(r).includes('c6')))).toEqual(['c3', 'c1']);
+
+    // c3 stops matching (nested field): c1 moves up and c6 comes back in from beyond the limit.
+    await admin.doc(`${col}/c3`).update({ status: { completed: true } });
+    expect(ids(await rec.waitFor((r) => !ids(r).includes('c3')))).toEqual(['c1', 'c6']);
+
+    await admin.doc(`${col}/c1`).delete();
+    // The text mileage of c5 orders after every number.
+    expect(ids(await rec.waitFor((r) => !ids(r).includes('c1')))).toEqual(['c6', 'c5']);
+    expect(rec.errors).toEqual([]);
+  });
+});

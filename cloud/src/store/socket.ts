@@ -1,0 +1,261 @@
+import type { WebSocket } from 'ws';
+import { CloudError, toCloudError } from '../shared/errors.js';
+import type { ClientMessage, ServerMessage, Target } from '../shared/protocol.js';
+import { checkQuery } from '../shared/query.js';
+import { checkDocPath } from '../shared/paths.js';
+import type { Access } from './access.js';
+import type { Sub, Update, Viewer } from './hub.js';
+import type { Store } from './store.js';
+
+export interface VerifiedToken {
+  uid: string;
+  email: string | null;
+  iat: number;
+  exp: number;
+}
+
+export type VerifyIdToken = (token: string, checkRevoked?: boolean) => Promise<VerifiedToken>;
+
+/** The push transport's side of a connection. */
+export interface MessagingPort {
+  register(conn: Connection, registrationId: string | null): Promise<string>;
+  ack(conn: Connection, id: number): void;
+  detach(conn: Connection): void;
+}
+
+export interface SocketDeps {
+  store: Store;
+  verifyIdToken: VerifyIdToken;
+  messaging?: MessagingPort;
+  onError: (e: unknown) => void;
+}
+
+const ANONYMOUS: Access = { caller: null, user: null };
+const MAX_SUBS = 10_000;
+
+/** One client's WebSocket: its access, its listeners, and its outgoing frame. */
+export class Connection implements Viewer {
+  access: Access = ANONYMOUS;
+  queue: Promise<void> = Promise.resolve();
+  private readonly subs = new Map<number, Sub>();
+  private outgoing: ServerMessage[] = [];
+  private flushScheduled = false;
+  /** Messages wait for the last authentication, so that they run as the caller meant. */
+  private authGate: Promise<void> = Promise.resolve();
+  private authGeneration = 0;
+  private expiryTimer: NodeJS.Timeout | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly deps: SocketDeps,
+  ) {
+    ws.on('message', (raw, isBinary) => this.receive(isBinary ? null : raw.toString()));
+    ws.on('close', () => this.close());
+    ws.on('error', () => this.close());
+  }
+
+  get uid(): string | null {
+    return this.access.caller?.uid ?? null;
+  }
+
+  send(msg: ServerMessage): void {
+    if (this.closed) return;
+    this.outgoing.push(msg);
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      // Everything answered or delivered in this turn goes out in one frame.
+      setImmediate(() => this.flush());
+    }
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    if (this.closed || this.outgoing.length === 0) return;
+    const frame = JSON.stringify(this.outgoing);
+    this.outgoing = [];
+    this.ws.send(frame);
+  }
+
+  deliver(updates: Update[]): void {
+    for (const u of updates) {
+      const sid = this.sidOf(u.sub);
+      if (sid === undefined) continue;
+      if (u.kind === 'error') {
+        this.subs.delete(sid);
+        this.send({ t: 'sub-error', sid, error: u.error.toJSON() });
+      } else if (u.kind === 'doc') {
+        this.send(u.exists ? { t: 'doc', sid, exists: true, data: u.data } : { t: 'doc', sid, exists: false });
+      } else {
+        this.send({ t: 'query', sid, ...(u.reset ? { reset: true as const } : {}), upsert: u.upsert, remove: u.remove });
+      }
+    }
+  }
+
+  private sidOf(sub: Sub): number | undefined {
+    const sid = (sub as Sub & { sid?: number }).sid;
+    return sid !== undefined && this.subs.get(sid) === sub ? sid : undefined;
+  }
+
+  private receive(text: string | null): void {
+    let msg: ClientMessage;
+    try {
+      if (text === null) throw new CloudError('invalid-argument', 'Frames must be text.');
+      const parsed = JSON.parse(text) as unknown;
+      const list = Array.isArray(parsed) ? parsed : [parsed];
+      for (const m of list) {
+        if (!m || typeof m !== 'object' || typeof (m as { t?: unknown }).t !== 'string') {
+          throw new CloudError('invalid-argument', 'Malformed message.');
+        }
+      }
+      for (const m of list) {
+        msg = m as ClientMessage;
+        this.dispatch(msg);
+      }
+    } catch (e) {
+      const err = e instanceof SyntaxError ? new CloudError('invalid-argument', 'Malformed message: not JSON.') : toCloudError(e);
+      this.send({ t: 'error', error: err.toJSON() });
+    }
+  }
+
+  private dispatch(msg: ClientMessage): void {
+    const rid = 'rid' in msg && typeof msg.rid === 'number' ? msg.rid : undefined;
+    const answer = (p: Promise<unknown>) => {
+      p.then(
+        (result) => {
+          if (rid !== undefined) this.send(result === undefined ? { t: 'res', rid, ok: true } : { t: 'res', rid, ok: true, result });
+        },
+        (e) => {
+          const err = toCloudError(e);
+          if (rid !== undefined) this.send({ t: 'res', rid, ok: false, error: err.toJSON() });
+          else this.send({ t: 'error', error: err.toJSON() });
+        },
+      );
+    };
+    const afterAuth = <T>(fn: () => Promise<T> | T): Promise<T> => this.authGate.then(fn);
+    switch (msg.t) {
+      case 'auth': {
+        const job = this.authGate.then(() => this.authenticate(msg.token));
+        this.authGate = job.then(
+          () => undefined,
+          () => undefined,
+        );
+        answer(job);
+        return;
+      }
+      case 'sub':
+        answer(afterAuth(() => this.subscribe(msg.sid, msg.target)));
+        return;
+      case 'unsub':
+        answer(afterAuth(() => this.unsubscribe(msg.sid)));
+        return;
+      case 'get':
+        answer(afterAuth(() => this.get(msg.target)));
+        return;
+      case 'commit':
+        answer(afterAuth(() => this.deps.store.commit(msg.writes, this.access).then(() => undefined)));
+        return;
+      case 'ping':
+        answer(Promise.resolve());
+        return;
+      case 'msg-register': {
+        const m = this.deps.messaging;
+        const id = msg.registrationId;
+        if (!m) answer(Promise.reject(new CloudError('unavailable', 'Messaging is not available.')));
+        else if (id !== null && typeof id !== 'string') answer(Promise.reject(new CloudError('invalid-argument', 'Invalid registration id.')));
+        else answer(m.register(this, id));
+        return;
+      }
+      case 'msg-ack':
+        if (typeof msg.id === 'number') this.deps.messaging?.ack(this, msg.id);
+        return;
+      default:
+        answer(Promise.reject(new CloudError('invalid-argument', `Unknown message "${String((msg as { t: unknown }).t)}".`)));
+    }
+  }
+
+  private async get(target: Target): Promise<unknown> {
+    const t = (target ?? {}) as Partial<{ doc: unknown; query: unknown }>;
+    if (t.doc !== undefined) {
+      const data = await this.deps.store.get(checkDocPath(t.doc), this.access);
+      return { exists: data !== null, data: data ?? undefined };
+    }
+    if (t.query !== undefined) {
+      const docs = await this.deps.store.query(checkQuery(t.query), this.access);
+      return { docs: docs.map((d) => ({ id: d.id, data: d.data })) };
+    }
+    throw new CloudError('invalid-argument', 'A read needs a document path or a query.');
+  }
+
+  private subscribe(sid: unknown, target: Target): void {
+    if (typeof sid !== 'number' || !Number.isInteger(sid)) throw new CloudError('invalid-argument', 'Invalid listener id.');
+    if (this.subs.has(sid)) throw new CloudError('invalid-argument', `Listener ${sid} already exists.`);
+    if (this.subs.size >= MAX_SUBS) throw new CloudError('invalid-argument', 'Too many listeners on one connection.');
+    const t = (target ?? {}) as Partial<{ doc: unknown; query: unknown }>;
+    let sub: Sub;
+    const hub = this.deps.store.hub;
+    if (t.doc !== undefined) sub = Object.assign(hub.subscribeDoc(this, checkDocPath(t.doc)), { sid });
+    else if (t.query !== undefined) sub = Object.assign(hub.subscribeQuery(this, checkQuery(t.query)), { sid });
+    else throw new CloudError('invalid-argument', 'A listener needs a document path or a query.');
+    this.subs.set(sid, sub);
+  }
+
+  private unsubscribe(sid: unknown): void {
+    const sub = typeof sid === 'number' ? this.subs.get(sid) : undefined;
+    if (!sub) return;
+    this.subs.delete(sid as number);
+    this.deps.store.hub.unsubscribe(sub);
+  }
+
+  private async authenticate(token: unknown): Promise<{ uid: string | null }> {
+    const generation = ++this.authGeneration;
+    clearTimeout(this.expiryTimer);
+    if (token === null || token === undefined) {
+      this.setAccess(ANONYMOUS);
+      return { uid: null };
+    }
+    try {
+      if (typeof token !== 'string' || token.length === 0 || token.length > 16_384) {
+        throw new CloudError('auth/argument-error', 'The ID token must be a non-empty text.');
+      }
+      const verified = await this.deps.verifyIdToken(token, true);
+      const user = await this.deps.store.engine.get(`users/${verified.uid}`);
+      if (generation !== this.authGeneration || this.closed) return { uid: this.uid };
+      this.setAccess({ caller: { uid: verified.uid, email: verified.email }, user });
+      const msLeft = verified.exp * 1000 - Date.now();
+      this.expiryTimer = setTimeout(() => this.expire(generation), Math.max(0, Math.min(msLeft, 2 ** 31 - 1)));
+      this.expiryTimer.unref?.();
+      return { uid: verified.uid };
+    } catch (e) {
+      // A refused token leaves the connection anonymous, never signed in as someone.
+      if (generation === this.authGeneration) this.setAccess(ANONYMOUS);
+      const err = toCloudError(e, 'auth/argument-error');
+      throw err.code === 'internal' ? new CloudError('auth/argument-error', err.message) : err;
+    }
+  }
+
+  private expire(generation: number): void {
+    if (generation !== this.authGeneration || this.closed) return;
+    this.setAccess(ANONYMOUS);
+    this.send({ t: 'auth-lost', error: { code: 'auth/id-token-expired', message: 'The ID token has expired.' } });
+  }
+
+  private setAccess(access: Access): void {
+    const before = this.uid;
+    const changed = before !== (access.caller?.uid ?? null) || this.access.user !== access.user;
+    this.access = access;
+    this.deps.store.hub.trackUser(this, this.uid, before);
+    if (changed && this.subs.size) this.deps.store.hub.reevaluate(this, this.subs.values());
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearTimeout(this.expiryTimer);
+    for (const sub of this.subs.values()) this.deps.store.hub.unsubscribe(sub);
+    this.subs.clear();
+    this.deps.store.hub.trackUser(this, null, this.uid);
+    this.deps.messaging?.detach(this);
+    if (this.ws.readyState === this.ws.OPEN || this.ws.readyState === this.ws.CONNECTING) this.ws.terminate();
+  }
+}

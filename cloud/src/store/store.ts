@@ -1,0 +1,85 @@
+import { CloudError } from '../shared/errors.js';
+import { checkDocPath } from '../shared/paths.js';
+import type { QuerySpec } from '../shared/query.js';
+import { checkQuery } from '../shared/query.js';
+import type { DocData } from '../shared/values.js';
+import { checkWrites } from '../shared/writes.js';
+import type { RuleSet } from '../rules/types.js';
+import type { Access } from './access.js';
+import { RuleChecker } from './access.js';
+import type { Change, StorageEngine, StoredDoc } from './engine/types.js';
+import { ListenerHub } from './hub.js';
+
+export interface StoreOptions {
+  engine: StorageEngine;
+  rules: readonly RuleSet[];
+  onError?: (e: unknown) => void;
+}
+
+/**
+ * The store: every read and write, from the admin interface (access null) or a client (checked by
+ * the rules). Writes go through one queue, so that the rules judge exactly the state that the
+ * write then changes.
+ */
+export class Store {
+  readonly engine: StorageEngine;
+  readonly rules: RuleChecker;
+  readonly hub: ListenerHub;
+  private writeQueue: Promise<unknown> = Promise.resolve();
+  private closed = false;
+
+  constructor(opts: StoreOptions) {
+    this.engine = opts.engine;
+    this.rules = new RuleChecker(opts.rules, opts.engine);
+    this.hub = new ListenerHub(opts.engine, this.rules, opts.onError ?? ((e) => console.error(e)));
+  }
+
+  /** Validates, checks and commits one atomic batch. */
+  commit(rawWrites: unknown, access: Access | null): Promise<Change[]> {
+    if (this.closed) return Promise.reject(new CloudError('unavailable', 'The store is closed.'));
+    let writes;
+    try {
+      writes = checkWrites(rawWrites);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    if (writes.length === 0) return Promise.resolve([]);
+    const job = this.writeQueue.then(async () => {
+      if (access) await this.rules.checkWrites(access, writes);
+      return this.engine.commit(writes);
+    });
+    this.writeQueue = job.catch(() => undefined);
+    return job;
+  }
+
+  async get(path: string, access: Access | null): Promise<DocData | null> {
+    checkDocPath(path);
+    const data = await this.engine.get(path);
+    if (access && !(await this.rules.canRead(access, path, data))) {
+      throw new CloudError('permission-denied', `Missing or insufficient permissions to read ${path}.`);
+    }
+    return data;
+  }
+
+  async query(raw: QuerySpec, access: Access | null): Promise<StoredDoc[]> {
+    const q = checkQuery(raw);
+    if (access && !(await this.rules.canList(access, q))) {
+      throw new CloudError('permission-denied', `Missing or insufficient permissions to query ${q.collection}.`);
+    }
+    if (!access) return this.engine.query(q);
+    // The limit applies to the documents the caller may read, so it is applied after the rules.
+    const docs = await this.engine.query({ ...q, limit: undefined });
+    const out: StoredDoc[] = [];
+    for (const d of docs) {
+      if (q.limit !== undefined && out.length >= q.limit) break;
+      if (await this.rules.canRead(access, d.path, d.data)) out.push(d);
+    }
+    return out;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.writeQueue;
+    await this.engine.close();
+  }
+}
