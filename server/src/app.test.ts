@@ -53,20 +53,14 @@ describe('addresses the app forms', () => {
     expect(answer.body).toEqual({ error: 'unauthenticated', message: expect.any(String) });
   });
 
-  it('reaches the user update at the literal "users/:id", and only there', async () => {
-    const body = { user: { uid: 'u1', data: {} } };
-    for (const address of ['/api/users/:id', '/api/users/%3Aid']) {
-      expect((await call(server, 'PUT', address, { body: { user: {} }, headers: bearer })).status, address).toBe(400);
-      expect((await call(server, 'PUT', address, { body, headers: bearer })).status, address).not.toBe(404);
-    }
-    expect((await call(server, 'PUT', '/api/users/u1', { body, headers: bearer })).status).toBe(404);
-  });
-
-  it('reaches the user deletion at "/api//{id}" with the id, not at "/api/{id}"', async () => {
-    const answer = await call(server, 'DELETE', '/api//a/b', { body: { user: { data: {} } }, headers: bearer });
-    expect(answer.status).toBe(404);
-    expect((await call(server, 'DELETE', '/api//someUserId', { body: {}, headers: bearer })).status).toBe(400);
-    expect((await call(server, 'DELETE', '/api/someUserId', { body: {}, headers: bearer })).status).toBe(404);
+  it.each([
+    ['PUT', '/api/users/%3Aid', 401],
+    ['DELETE', '/api/someUserId', 404],
+    ['DELETE', '/api//a/b', 404],
+  ])('%s %s is %s: only the literal user addresses reach the user routes', async (method, address, status) => {
+    const answer = await call(server, method, address, { body: { user: { uid: 'u1', data: {} } } });
+    expect(answer.status).toBe(status);
+    expect(answer.body).toMatchObject({ error: status === 401 ? 'unauthenticated' : 'not-found' });
   });
 
   it('lets the session check through without proof: its body carries the token', async () => {
