@@ -20,10 +20,20 @@ export async function loadOrCreateSigningKey(dataDir: string): Promise<SigningKe
   const file = join(dir, 'signing-key.json');
   await mkdir(dir, { recursive: true, mode: 0o700 });
   let stored: { kid: string; jwk: JWK } | undefined;
+  let text: string | undefined;
   try {
-    stored = JSON.parse(await readFile(file, 'utf8')) as { kid: string; jwk: JWK };
+    text = await readFile(file, 'utf8');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  if (text !== undefined) {
+    // A damaged key is not replaced silently: that would end every session without a word.
+    try {
+      stored = JSON.parse(text) as { kid: string; jwk: JWK };
+      if (typeof stored.kid !== 'string' || stored.jwk?.kty !== 'EC' || typeof stored.jwk.d !== 'string') throw new Error();
+    } catch {
+      throw new Error(`The token signing key ${file} is damaged; restore it, or delete it to sign everyone out.`);
+    }
   }
   if (!stored) {
     const pair = await generateKeyPair(ALG, { extractable: true });

@@ -132,6 +132,22 @@ describe('auth client', () => {
     expect(reloaded.currentUser).toBeNull();
   });
 
+  it('a tab whose session ended does not drop the newer session another tab kept', async () => {
+    const tabA = client();
+    await tabA.signInWithEmailAndPassword('ann@dealer.com', 'ann-password', 'local');
+    const tabB = client();
+    await tabB.ready;
+    expect(tabB.currentUser?.uid).toBe('ann');
+
+    await server.auth.admin.revokeRefreshTokens('ann');
+    await tabA.signInWithEmailAndPassword('ann@dealer.com', 'ann-password', 'local');
+    const kept = storage.local.getItem('zantor.cloud.auth');
+    await expect(tabB.getIdToken(true)).rejects.toMatchObject({ code: 'auth/user-token-expired' });
+    expect(tabB.currentUser).toBeNull();
+    expect(storage.local.getItem('zantor.cloud.auth')).toBe(kept);
+    expect(tabA.currentUser?.uid).toBe('ann');
+  });
+
   it('signs out when the account is disabled', async () => {
     const auth = client();
     const { user } = await auth.signInWithEmailAndPassword('ann@dealer.com', 'ann-password', 'local');

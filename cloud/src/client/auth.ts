@@ -130,7 +130,12 @@ export function createAuthClient(opts: AuthClientOptions): AuthClient {
     } catch {
       throw new CloudError('auth/network-request-failed', 'The sign-in service could not be reached.');
     }
-    if (response.ok) return answer as T;
+    if (response.ok) {
+      if (answer === null || typeof answer !== 'object') {
+        throw new CloudError('auth/internal-error', 'The sign-in service gave an unreadable answer.');
+      }
+      return answer as T;
+    }
     const { error, message } = (answer ?? {}) as { error?: unknown; message?: unknown };
     if (typeof error === 'string' && error.startsWith('auth/')) {
       throw new CloudError(error, typeof message === 'string' ? message : error);
@@ -146,8 +151,19 @@ export function createAuthClient(opts: AuthClientOptions): AuthClient {
     if (closed) return;
     const user = session?.user ?? null;
     const token = session?.idToken ?? null;
-    if (stateChanged) for (const cb of [...stateListeners]) cb(user);
-    for (const cb of [...tokenListeners]) cb(token);
+    if (stateChanged) for (const cb of [...stateListeners]) call(cb, user);
+    for (const cb of [...tokenListeners]) call(cb, token);
+  }
+
+  // A failing listener must not stop the others or leave the session half changed.
+  function call<T>(cb: (value: T) => void, value: T): void {
+    try {
+      cb(value);
+    } catch (err) {
+      queueMicrotask(() => {
+        throw err;
+      });
+    }
   }
 
   function storeFor(persistence: Persistence): StorageLike {
@@ -164,12 +180,21 @@ export function createAuthClient(opts: AuthClientOptions): AuthClient {
     }
   }
 
-  function forget(): void {
+  /** Drops the kept session, unless another tab has kept a newer one in its place meanwhile. */
+  function forget(ended: Session): void {
     for (const store of [storage.local, storage.session]) {
       try {
-        store.removeItem(STORAGE_KEY);
+        const text = store.getItem(STORAGE_KEY);
+        if (text === null) continue;
+        let kept: unknown;
+        try {
+          kept = (JSON.parse(text) as Partial<PersistedSession>).refreshToken;
+        } catch {
+          kept = undefined;
+        }
+        if (kept === undefined || kept === ended.refreshToken) store.removeItem(STORAGE_KEY);
       } catch {
-        // Nothing stored there, then.
+        // Storage forbidden: nothing kept there.
       }
     }
   }
@@ -208,6 +233,17 @@ export function createAuthClient(opts: AuthClientOptions): AuthClient {
     (s.timer as { unref?: () => void }).unref?.();
   }
 
+  function checkSessionAnswer(answer: SessionAnswer): SessionAnswer {
+    const valid =
+      typeof answer.uid === 'string' &&
+      typeof answer.idToken === 'string' &&
+      typeof answer.refreshToken === 'string' &&
+      typeof answer.expiresIn === 'number' &&
+      answer.expiresIn > 0;
+    if (!valid) throw new CloudError('auth/internal-error', 'The sign-in service gave an unreadable answer.');
+    return answer;
+  }
+
   function applyTokens(s: Session, answer: SessionAnswer): void {
     const now = Date.now();
     const lifetimeMs = answer.expiresIn * 1000;
@@ -222,10 +258,11 @@ export function createAuthClient(opts: AuthClientOptions): AuthClient {
   }
 
   function endSession(): void {
-    if (!session) return;
-    stopTimer(session);
+    const ended = session;
+    if (!ended) return;
+    stopTimer(ended);
     session = null;
-    forget();
+    forget(ended);
     emit(true);
   }
 
@@ -233,7 +270,7 @@ export function createAuthClient(opts: AuthClientOptions): AuthClient {
     if (s.refreshing) return s.refreshing;
     s.refreshing = (async () => {
       try {
-        const answer = await post<SessionAnswer>('token', { refreshToken: s.refreshToken });
+        const answer = checkSessionAnswer(await post<SessionAnswer>('token', { refreshToken: s.refreshToken }));
         if (session !== s) throw new CloudError('auth/user-token-expired', 'The user has signed out.');
         applyTokens(s, answer);
         persist(s);
@@ -300,12 +337,12 @@ export function createAuthClient(opts: AuthClientOptions): AuthClient {
     };
     if (restored) {
       listeners.add(wrapped);
-      cb(current());
+      call(cb, current());
     } else {
       void ready.then(() => {
         if (!active || closed) return;
         listeners.add(wrapped);
-        cb(current());
+        call(cb, current());
       });
     }
     return () => {
@@ -333,7 +370,7 @@ export function createAuthClient(opts: AuthClientOptions): AuthClient {
         throw new CloudError('auth/argument-error', 'E-mail address and password must be strings.');
       }
       await ready;
-      const answer = await post<SessionAnswer>('signIn', { email, password });
+      const answer = checkSessionAnswer(await post<SessionAnswer>('signIn', { email, password }));
       return { user: startSession(answer, persistence) };
     },
     async signInWithCustomToken(token) {
@@ -341,7 +378,7 @@ export function createAuthClient(opts: AuthClientOptions): AuthClient {
         throw new CloudError('auth/invalid-custom-token', 'The custom token is missing.');
       }
       await ready;
-      const answer = await post<SessionAnswer>('signInWithCustomToken', { token });
+      const answer = checkSessionAnswer(await post<SessionAnswer>('signInWithCustomToken', { token }));
       return { user: startSession(answer, 'local') };
     },
     async signOut() {
