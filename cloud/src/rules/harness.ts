@@ -1,0 +1,82 @@
+import { CloudError } from '../shared/errors.js';
+import type { WriteOp } from '../shared/protocol.js';
+import type { QuerySpec } from '../shared/query.js';
+import type { DocData } from '../shared/values.js';
+import { SqliteEngine } from '../store/engine/sqlite.js';
+import { Store } from '../store/store.js';
+import type { Access } from '../store/access.js';
+import { rules as allRules } from './index.js';
+import type { RuleSet } from './types.js';
+
+/** A caller as the rules see them. */
+export interface RulesCaller {
+  /** Resolves with the document (null when missing) or rejects with permission-denied. */
+  get(path: string): Promise<DocData | null>;
+  /** The ids a query returns to this caller; rejects when the query is refused. */
+  query(q: Partial<QuerySpec> & { collection: string }): Promise<string[]>;
+  commit(writes: WriteOp[]): Promise<void>;
+  canRead(path: string): Promise<boolean>;
+  canQuery(q: Partial<QuerySpec> & { collection: string }): Promise<boolean>;
+  canSet(path: string, data: DocData): Promise<boolean>;
+  canUpdate(path: string, data: DocData): Promise<boolean>;
+  canDelete(path: string): Promise<boolean>;
+  canCommit(writes: WriteOp[]): Promise<boolean>;
+}
+
+export interface RulesHarness {
+  /** Writes documents as the companion server would (no rules). */
+  seed(docs: Record<string, DocData>): Promise<void>;
+  /** A signed-in caller (their users document is read from the store) or, with null, anonymous. */
+  as(uid: string | null, email?: string | null): RulesCaller;
+  read(path: string): Promise<DocData | null>;
+  close(): Promise<void>;
+}
+
+/**
+ * The store in memory with real rules, for testing a collection's rules in a few lines:
+ *
+ *   const h = rulesHarness();
+ *   await h.seed({ 'users/alice': { companyId: 'c1' } });
+ *   expect(await h.as('alice').canRead('users/bob')).toBe(false);
+ */
+export function rulesHarness(ruleSets: readonly RuleSet[] = allRules): RulesHarness {
+  const store = new Store({ engine: new SqliteEngine(':memory:'), rules: ruleSets });
+  const allowed = async (p: Promise<unknown>) => {
+    try {
+      await p;
+      return true;
+    } catch (e) {
+      if (e instanceof CloudError && e.code === 'permission-denied') return false;
+      throw e;
+    }
+  };
+  const spec = (q: Partial<QuerySpec> & { collection: string }): QuerySpec => ({ where: [], orderBy: [], ...q });
+  return {
+    async seed(docs) {
+      await store.commit(
+        Object.entries(docs).map(([path, data]) => ({ op: 'set', path, data })),
+        null,
+      );
+    },
+    read: (path) => store.get(path, null),
+    as(uid, email = null) {
+      const access = async (): Promise<Access> =>
+        uid === null ? { caller: null, user: null } : { caller: { uid, email }, user: await store.engine.get(`users/${uid}`) };
+      const caller: RulesCaller = {
+        get: async (path) => store.get(path, await access()),
+        query: async (q) => (await store.query(spec(q), await access())).map((d) => d.id),
+        commit: async (writes) => {
+          await store.commit(writes, await access());
+        },
+        canRead: (path) => allowed(caller.get(path)),
+        canQuery: (q) => allowed(caller.query(q)),
+        canSet: (path, data) => allowed(caller.commit([{ op: 'set', path, data }])),
+        canUpdate: (path, data) => allowed(caller.commit([{ op: 'update', path, data }])),
+        canDelete: (path) => allowed(caller.commit([{ op: 'delete', path }])),
+        canCommit: (writes) => allowed(caller.commit(writes)),
+      };
+      return caller;
+    },
+    close: () => store.close(),
+  };
+}
