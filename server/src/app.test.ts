@@ -82,7 +82,9 @@ describe('bad input', () => {
   });
 
   it('answers 400 for malformed JSON, without a stack trace', async () => {
-    const answer = await call(server, 'POST', '/api/authToken', { headers: { ...bearer, 'content-type': 'application/json' } });
+    const answer = await call(server, 'POST', '/api/authToken', {
+      headers: { ...bearer, 'content-type': 'application/json' },
+    });
     const broken = await fetch(`${server.url}/api/authToken`, {
       method: 'POST',
       headers: { ...bearer, 'content-type': 'application/json' },
@@ -117,7 +119,11 @@ describe('bad input', () => {
 describe('outside vendors', () => {
   const vin = '1FTFW1ET1EKE12345';
   it.each([
-    ['/api/NADA/getVehiclePrice', { data: { period: '202612', vehicleType: 'UsedCar', vin, regionCode: '3', mileage: 1000 } }, 'ZANTOR_NADA_URL'],
+    [
+      '/api/NADA/getVehiclePrice',
+      { data: { period: '202612', vehicleType: 'UsedCar', vin, regionCode: '3', mileage: 1000 } },
+      'ZANTOR_NADA_URL',
+    ],
     ['/api/blackbook/getbyVIN', { vin, mileage: '1000' }, 'ZANTOR_BLACKBOOK_URL'],
     ['/api/autocheck/getVHRByVIN', { vin, lang: '' }, 'ZANTOR_AUTOCHECK_URL'],
     [
@@ -177,7 +183,10 @@ describe('logs', () => {
     await call(server, 'GET', `/invite?code=${secrets[1]}&page=2`, { headers: { accept: 'text/html' } });
     // What a route might log about its request.
     server.app.log.info(
-      { headers: { authorization: `Bearer ${secrets[3]}` }, body: { user: { password: secrets[0], data: { idToken: secrets[3] } } } },
+      {
+        headers: { authorization: `Bearer ${secrets[3]}` },
+        body: { user: { password: secrets[0], data: { idToken: secrets[3] } } },
+      },
       'route detail',
     );
     const log = server.logText();

@@ -70,7 +70,12 @@ export interface VerifiedIdToken {
 }
 
 export interface AuthAdmin {
-  createUser(input: { email: string; password?: string; uid?: string; disabled?: boolean }): Promise<{ uid: string; email: string }>;
+  createUser(input: {
+    email: string;
+    password?: string;
+    uid?: string;
+    disabled?: boolean;
+  }): Promise<{ uid: string; email: string }>;
   updateUser(uid: string, changes: { email?: string; password?: string; disabled?: boolean }): Promise<AuthUser>;
   deleteUser(uid: string): Promise<void>;
   getUser(uid: string): Promise<AuthUser>;

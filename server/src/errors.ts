@@ -31,7 +31,10 @@ export class HttpError extends Error {
 }
 
 export function sendError(reply: FastifyReply, statusCode: number, error: string, message: string): FastifyReply {
-  return reply.code(statusCode).type('application/json; charset=utf-8').send({ error, message } satisfies ErrorBody);
+  return reply
+    .code(statusCode)
+    .type('application/json; charset=utf-8')
+    .send({ error, message } satisfies ErrorBody);
 }
 
 /** A route that a later piece of work fills in. */
@@ -40,9 +43,5 @@ export function notImplemented(what: string): HttpError {
 }
 
 export function notConfigured(what: string, settingNames: readonly string[]): HttpError {
-  return new HttpError(
-    503,
-    'unavailable',
-    `Not configured on this server: ${what}. Set ${settingNames.join(', ')}.`,
-  );
+  return new HttpError(503, 'unavailable', `Not configured on this server: ${what}. Set ${settingNames.join(', ')}.`);
 }

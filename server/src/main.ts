@@ -29,7 +29,11 @@ async function main(): Promise<void> {
   }
   if (settings.port === 0) {
     const port = await freePort(settings.host);
-    settings = { ...settings, port, publicUrl: settings.publicUrlIsDefault ? defaultPublicUrl(port) : settings.publicUrl };
+    settings = {
+      ...settings,
+      port,
+      publicUrl: settings.publicUrlIsDefault ? defaultPublicUrl(port) : settings.publicUrl,
+    };
   }
 
   const app = await buildServer(settings);

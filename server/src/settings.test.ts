@@ -17,12 +17,9 @@ describe('loadSettings', () => {
       admin: { email: undefined, password: undefined },
     });
     expect(settings.appDir).toMatch(/app[\\/]dist[\\/]browser$/);
-    expect(['nada', 'blackbook', 'autocheck', 'authorizeNet'].map((v) => vendorConfigured(settings, v as never))).toEqual([
-      false,
-      false,
-      false,
-      false,
-    ]);
+    expect(
+      ['nada', 'blackbook', 'autocheck', 'authorizeNet'].map((v) => vendorConfigured(settings, v as never)),
+    ).toEqual([false, false, false, false]);
   });
 
   it('reads every group and treats blank values as unset', () => {
@@ -61,7 +58,9 @@ describe('loadSettings', () => {
   });
 
   it('reports every bad setting at once', () => {
-    expect(() => loadSettings({ ZANTOR_PORT: 'x', ZANTOR_LOG_LEVEL: 'y' })).toThrow(/ZANTOR_PORT[\s\S]*ZANTOR_LOG_LEVEL/);
+    expect(() => loadSettings({ ZANTOR_PORT: 'x', ZANTOR_LOG_LEVEL: 'y' })).toThrow(
+      /ZANTOR_PORT[\s\S]*ZANTOR_LOG_LEVEL/,
+    );
   });
 });
 

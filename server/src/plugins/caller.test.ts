@@ -57,12 +57,24 @@ describe('caller proof', () => {
     ['a route that declares nothing', '/undeclared', {}],
     ['a forged token', '/user', { authorization: 'Bearer not.a.token' }],
     ['an unknown scheme', '/user', { authorization: 'Basic YWxpY2U6cHc=' }],
-    ['a device credential on a user-only route', '/user', { authorization: 'Device right-credential', 'x-device-id': 'phone-1' }],
+    [
+      'a device credential on a user-only route',
+      '/user',
+      { authorization: 'Device right-credential', 'x-device-id': 'phone-1' },
+    ],
     ['a device credential without its device id', '/either', { authorization: 'Device right-credential' }],
     ['a wrong device credential', '/either', { authorization: 'Device wrong', 'x-device-id': 'phone-1' }],
-    ['the credential of another device', '/either', { authorization: 'Device right-credential', 'x-device-id': 'phone-2' }],
+    [
+      'the credential of another device',
+      '/either',
+      { authorization: 'Device right-credential', 'x-device-id': 'phone-2' },
+    ],
     ['a device id that climbs paths', '/either', { authorization: 'Device right-credential', 'x-device-id': '..' }],
-    ['a phone the user is no longer bound to', '/either', { authorization: 'Device old-credential', 'x-device-id': 'old-phone' }],
+    [
+      'a phone the user is no longer bound to',
+      '/either',
+      { authorization: 'Device old-credential', 'x-device-id': 'old-phone' },
+    ],
   ])('answers 401 for %s', async (_case, route, headers) => {
     const { status, body } = await ask(route, headers as Record<string, string>);
     expect(status).toBe(401);
@@ -70,7 +82,10 @@ describe('caller proof', () => {
   });
 
   it('passes the bound phone with its credential on user-or-device routes', async () => {
-    const { status, body } = await ask('/either', { authorization: 'Device right-credential', 'x-device-id': 'phone-1' });
+    const { status, body } = await ask('/either', {
+      authorization: 'Device right-credential',
+      'x-device-id': 'phone-1',
+    });
     expect(status).toBe(200);
     expect(body.caller).toMatchObject({ uid: alice.uid, via: 'device' });
   });

@@ -8,4 +8,9 @@ export function requireVendor(settings: Settings, vendor: Vendor, what: string):
 
 export const vin = { type: 'string', minLength: 1, maxLength: 32 } as const;
 /** A number as the car stores it, or its decimal text from a form field. */
-export const mileage = { anyOf: [{ type: 'number', minimum: 0 }, { type: 'string', pattern: '^[0-9]+(\\.[0-9]+)?$' }] } as const;
+export const mileage = {
+  anyOf: [
+    { type: 'number', minimum: 0 },
+    { type: 'string', pattern: '^[0-9]+(\\.[0-9]+)?$' },
+  ],
+} as const;
