@@ -14,7 +14,9 @@ import { autocheckRoutes } from './routes/autocheck.js';
 import { blackbookRoutes } from './routes/blackbook.js';
 import { carImageFileRoutes, carImageRoutes } from './routes/carImages.js';
 import { chromedataRoutes } from './routes/chromedata.js';
+import { deviceRoutes } from './routes/devices.js';
 import { filterRoutes } from './routes/filter.js';
+import { invitationRoutes } from './routes/invitations.js';
 import { nadaRoutes } from './routes/nada.js';
 import { notificationRoutes } from './routes/notification.js';
 import { userRoutes } from './routes/users.js';
@@ -41,6 +43,8 @@ const API_ROUTES = [
   authRoutes,
   userRoutes,
   notificationRoutes,
+  deviceRoutes,
+  invitationRoutes,
   chromedataRoutes,
   filterRoutes,
   nadaRoutes,

@@ -1,6 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Cloud } from '../cloud.js';
 import type { Settings } from '../settings.js';
+import { createPushSender, type PushSender } from './push/index.js';
+import { createSmsSender, type SmsSender } from './sms/index.js';
 
 export interface OutsideDeps {
   cloud: Cloud;
@@ -11,10 +13,14 @@ export interface OutsideDeps {
  * The outside services, each behind its own interface in outside/<service>/ with a local default
  * and the real client chosen by settings. Add one member per service here and one line below.
  */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface Outside {}
+export interface Outside {
+  push: PushSender;
+  sms: SmsSender;
+}
 
-// eslint-disable-next-line @typescript-eslint/no-unused-vars
 export function createOutside(settings: Settings, deps: OutsideDeps): Outside {
-  return {};
+  return {
+    push: createPushSender(settings.push, { messaging: deps.cloud.messaging, store: deps.cloud.admin, log: deps.log }),
+    sms: createSmsSender(settings.dataDir, settings.sms),
+  };
 }

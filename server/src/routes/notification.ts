@@ -1,19 +1,46 @@
-import type { FastifyPluginAsync } from 'fastify';
-import type { RouteOptions } from '../context.js';
-import { errorResponses, notImplemented } from '../errors.js';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { DocData } from '../cloud.js';
+import type { RouteOptions, ServerContext } from '../context.js';
+import { errorResponses, HttpError } from '../errors.js';
+import { PushError } from '../outside/push/index.js';
 import { documentId, successAnswer } from './schemas.js';
+import { forbidden, isSuperAdmin, liveUser, requireCaller } from './userAccess.js';
 
 const response = { 200: successAnswer, ...errorResponses };
 
+function waitingForRecipients(type: string): HttpError {
+  return new HttpError(
+    501,
+    'not-implemented',
+    `Sending "${type}" notifications is not built yet: who receives them comes with the vehicle and auction work.`,
+  );
+}
+
+const segment = (value: unknown): string => (typeof value === 'string' && /^[^/]+$/.test(value) ? value : '');
+
+/** "2019 Honda Civic", from the auctioned copy of the car, else the car itself. */
+async function describeCar(ctx: ServerContext, offer: DocData): Promise<string> {
+  const carId = segment(offer.carId);
+  const auctionId = segment(offer.auctionId);
+  if (!carId) return '';
+  const paths = auctionId ? [`auctions/${auctionId}/cars/${carId}`, `cars/${carId}`] : [`cars/${carId}`];
+  for (const path of paths) {
+    const car = (await ctx.store.doc(path).get()).data();
+    const words = [car?.year, car?.make, car?.model].filter((w) => typeof w === 'string' || typeof w === 'number');
+    if (words.length > 0) return words.join(' ');
+  }
+  return '';
+}
+
 /** Pushes the app asks for; the server picks the receivers. */
-export const notificationRoutes: FastifyPluginAsync<RouteOptions> = async (app) => {
+export const notificationRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   app.post('/notification/filterMatch', {
     schema: {
       body: { type: 'object', required: ['carId'], properties: { carId: documentId } },
       response,
     },
     handler: async () => {
-      throw notImplemented('Sending "filterMatch" notifications');
+      throw waitingForRecipients('filterMatch');
     },
   });
 
@@ -28,7 +55,7 @@ export const notificationRoutes: FastifyPluginAsync<RouteOptions> = async (app) 
       response,
     },
     handler: async () => {
-      throw notImplemented('Sending "reserveLowered" notifications');
+      throw waitingForRecipients('reserveLowered');
     },
   });
 
@@ -37,8 +64,44 @@ export const notificationRoutes: FastifyPluginAsync<RouteOptions> = async (app) 
       body: { type: 'object', required: ['offerId'], properties: { offerId: documentId } },
       response,
     },
-    handler: async () => {
-      throw notImplemented('Sending "bidWon" notifications');
+    handler: async (request: FastifyRequest<{ Body: { offerId: string } }>) => {
+      const caller = requireCaller(request.caller);
+      const { offerId } = request.body;
+      const offer = (await ctx.store.doc(`offers/${offerId}`).get()).data();
+      if (!offer) throw new HttpError(404, 'not-found', 'There is no such offer.');
+      // The selling dealership announces its own acceptance.
+      const sellerCompany = typeof offer.sellerId === 'string' ? offer.sellerId : '';
+      const callerCompany = liveUser(caller.user)?.companyId;
+      if (!isSuperAdmin(caller.user) && (sellerCompany === '' || callerCompany !== sellerCompany)) {
+        throw forbidden('Only the selling dealership may announce this offer.');
+      }
+      const status = offer.status as DocData | undefined;
+      if (status?.accepted !== true) throw new HttpError(409, 'failed-precondition', 'The offer is not accepted.');
+
+      const buyerId = typeof offer.buyerId === 'string' ? offer.buyerId : '';
+      const buyer = buyerId ? await ctx.store.doc(`users/${buyerId}`).get() : null;
+      const buyerData = liveUser(buyer?.exists ? buyer.data() : null);
+      if (!buyerData) return { success: true, sent: false };
+
+      const car = await describeCar(ctx, offer);
+      try {
+        const result = await ctx.outside.push.send(
+          { uid: buyerId, data: buyerData },
+          {
+            title: 'Offer accepted',
+            body: car ? `Your offer on the ${car} was accepted.` : 'Your offer was accepted.',
+            data: { type: 'bidWon', offerId },
+          },
+        );
+        request.log.info({ offerId, buyerId, ...result }, 'bidWon push');
+        return { success: true, sent: result.sent };
+      } catch (error) {
+        if (error instanceof PushError) {
+          request.log.warn({ err: error, offerId }, 'bidWon push failed');
+          throw new HttpError(502, 'unavailable', 'The push service did not take the notification.');
+        }
+        throw error;
+      }
     },
   });
 };

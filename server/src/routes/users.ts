@@ -1,10 +1,43 @@
-import type { FastifyPluginAsync } from 'fastify';
-import type { RouteOptions } from '../context.js';
-import { errorResponses, HttpError, notImplemented } from '../errors.js';
-import { anyRecord, documentId } from './schemas.js';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { DocData, DocValue } from '../cloud.js';
+import type { RouteOptions, ServerContext } from '../context.js';
+import { errorResponses, HttpError } from '../errors.js';
+import { DEVICE_CREDENTIALS } from '../plugins/caller.js';
+import { documentId } from './schemas.js';
+import {
+  administers,
+  administersCompany,
+  authCode,
+  forbidden,
+  isSuperAdmin,
+  requireCaller,
+  ROLE_NAMES,
+} from './userAccess.js';
+
+const roles = {
+  type: 'object',
+  properties: Object.fromEntries(ROLE_NAMES.map((role) => [role, { type: 'boolean' }])),
+  additionalProperties: false,
+} as const;
+
+/** The user record fields the form sends; anything else in `data` is ignored. */
+const userData = {
+  type: 'object',
+  properties: {
+    name: { type: 'string', maxLength: 200 },
+    email: { type: 'string', minLength: 1, maxLength: 254 },
+    phone: { type: 'string', maxLength: 32 },
+    recNotifications: { type: 'boolean' },
+    roles,
+    companyId: documentId,
+    active: { type: 'boolean' },
+    dateCreated: { type: 'number' },
+  },
+  additionalProperties: true,
+} as const;
 
 /** `{ user: { uid?, data } }`: the user record of the user form. */
-function userBody(options: { uidRequired: boolean }) {
+function userBody(options: { uidRequired: boolean; dataRequired: string[] }) {
   return {
     type: 'object',
     required: ['user'],
@@ -12,7 +45,7 @@ function userBody(options: { uidRequired: boolean }) {
       user: {
         type: 'object',
         required: options.uidRequired ? ['uid', 'data'] : ['data'],
-        properties: { uid: documentId, data: anyRecord },
+        properties: { uid: documentId, data: { ...userData, required: options.dataRequired } },
       },
     },
   } as const;
@@ -28,43 +61,182 @@ const userAnswer = {
   },
 } as const;
 
+type UserData = {
+  name?: string;
+  email?: string;
+  phone?: string;
+  recNotifications?: boolean;
+  roles?: Partial<Record<(typeof ROLE_NAMES)[number], boolean>>;
+  companyId?: string;
+  active?: boolean;
+  dateCreated?: number;
+};
+type UserRequest = FastifyRequest<{ Body: { user: { uid?: string; data: UserData } }; Params: { id: string } }>;
+
+/** The sign-in service's refusal, as the user form shows it. */
+function refusal(error: unknown): { success: false; error: { code: string; message: string } } | null {
+  const code = authCode(error);
+  if (!code || code === 'auth/user-not-found') return null;
+  return { success: false, error: { code, message: (error as Error).message } };
+}
+
+function pick(data: UserData, fields: readonly (keyof UserData)[]): DocData {
+  const picked: DocData = {};
+  for (const field of fields) {
+    if (data[field] !== undefined) picked[field] = data[field] as DocValue;
+  }
+  return picked;
+}
+
+/** Only a super administrator hands out or takes away the super administrator flag. */
+function rolesFor(callerIsSuperAdmin: boolean, given: UserData['roles'], stored: unknown): DocData {
+  const storedRoles = typeof stored === 'object' && stored !== null ? (stored as DocData) : {};
+  const roles: DocData = { ...given };
+  if (!callerIsSuperAdmin) roles.superAdmin = storedRoles.superAdmin === true;
+  return roles;
+}
+
+async function loadUser(ctx: ServerContext, uid: string): Promise<DocData> {
+  const snap = await ctx.store.doc(`users/${uid}`).get();
+  const data = snap.exists ? snap.data() : undefined;
+  if (!data) throw new HttpError(404, 'not-found', 'There is no such user.');
+  return data;
+}
+
 /**
  * User accounts. The app addresses them as it forms them: PUT "users/:id" with the colon text itself
  * (the id travels in the body), and DELETE "/api//{id}" with an empty segment before the id.
  */
-export const userRoutes: FastifyPluginAsync<RouteOptions> = async (app) => {
+export const userRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   app.post('/users', {
-    schema: { body: userBody({ uidRequired: false }), response: { 200: userAnswer, ...errorResponses } },
-    handler: async () => {
-      throw notImplemented('Creating user accounts (POST users)');
+    schema: {
+      body: userBody({ uidRequired: false, dataRequired: ['email', 'companyId', 'roles'] }),
+      response: { 200: userAnswer, ...errorResponses },
+    },
+    handler: async (request: UserRequest) => {
+      const caller = requireCaller(request.caller);
+      const data = request.body.user.data;
+      const companyId = data.companyId as string;
+      if (!administersCompany(caller.user, companyId)) throw forbidden('You may not add users to this company.');
+
+      let uid: string;
+      try {
+        // No password: the user sets one through the reset mail, or signs in on a phone by invitation.
+        ({ uid } = await ctx.auth.createUser({ email: data.email as string }));
+      } catch (error) {
+        const answer = refusal(error);
+        if (answer) return answer;
+        throw error;
+      }
+      const record: DocData = {
+        ...pick(data, ['name', 'email', 'phone', 'recNotifications', 'companyId']),
+        roles: rolesFor(isSuperAdmin(caller.user), data.roles, { superAdmin: false }),
+        active: data.active ?? false,
+        createdBy: caller.uid,
+        dateCreated: data.dateCreated ?? ctx.clock.now(),
+      };
+      try {
+        await ctx.store.doc(`users/${uid}`).set(record);
+      } catch (error) {
+        // Without its document the account would be an orphan that blocks the address.
+        await ctx.auth.deleteUser(uid).catch(() => undefined);
+        throw error;
+      }
+      request.log.info({ uid, companyId, caller: caller.uid }, 'user created');
+      return { success: true, uid };
     },
   });
 
-  app.put<{ Params: { id: string } }>('/users/:id', {
+  app.put('/users/:id', {
     schema: {
       params: { type: 'object', properties: { id: { type: 'string' } } },
-      body: userBody({ uidRequired: true }),
+      body: userBody({ uidRequired: true, dataRequired: [] }),
       response: { 200: userAnswer, ...errorResponses },
     },
     // The router decodes "%3Aid" too, so both spellings of the literal address arrive here.
-    preValidation: async (request) => {
+    preValidation: async (request: FastifyRequest<{ Params: { id: string } }>) => {
       if (request.params.id !== ':id') {
         throw new HttpError(404, 'not-found', `Route PUT ${request.url} does not exist; use PUT /api/users/:id.`);
       }
     },
-    handler: async () => {
-      throw notImplemented('Changing user accounts (PUT users/:id)');
+    handler: async (request: UserRequest) => {
+      const caller = requireCaller(request.caller);
+      const uid = request.body.user.uid as string;
+      const data = request.body.user.data;
+      const stored = await loadUser(ctx, uid);
+      if (stored.deleted === true) throw new HttpError(404, 'not-found', 'This user was deleted.');
+      const isAdmin = administers(caller.user, stored);
+      // Everyone keeps their own name, address, phone and notification wish up to date.
+      if (!isAdmin && caller.uid !== uid) throw forbidden('You may not change this user.');
+
+      const update: DocData = {
+        ...pick(data, ['name', 'email', 'phone', 'recNotifications']),
+        modifiedBy: caller.uid,
+        dateModified: ctx.clock.now(),
+      };
+      if (data.roles !== undefined && isAdmin) {
+        update.roles = rolesFor(isSuperAdmin(caller.user), data.roles, stored.roles);
+      }
+
+      const emailChanged = data.email !== undefined && data.email !== stored.email;
+      let previousEmail: string | null = null;
+      if (emailChanged) {
+        try {
+          previousEmail = (await ctx.auth.getUser(uid)).email;
+          await ctx.auth.updateUser(uid, { email: data.email });
+        } catch (error) {
+          if (authCode(error) === 'auth/user-not-found') {
+            throw new HttpError(404, 'not-found', 'The user has no sign-in account.');
+          }
+          const answer = refusal(error);
+          if (answer) return answer;
+          throw error;
+        }
+      }
+      try {
+        await ctx.store.doc(`users/${uid}`).update(update);
+      } catch (error) {
+        // Keep the sign-in address and the document's address the same.
+        if (emailChanged && previousEmail) await ctx.auth.updateUser(uid, { email: previousEmail }).catch(() => undefined);
+        throw error;
+      }
+      request.log.info({ uid, caller: caller.uid, emailChanged }, 'user changed');
+      return { success: true, uid };
     },
   });
 
-  app.delete<{ Params: { id: string } }>('//:id', {
+  app.delete('//:id', {
     schema: {
       params: { type: 'object', required: ['id'], properties: { id: documentId } },
-      body: userBody({ uidRequired: false }),
+      // The deletion record's stamps are the server's own; the body may be left out.
       response: { 200: userAnswer, ...errorResponses },
     },
-    handler: async () => {
-      throw notImplemented('Deleting user accounts (DELETE /api//{id})');
+    handler: async (request: FastifyRequest<{ Params: { id: string } }>) => {
+      const caller = requireCaller(request.caller);
+      const uid = request.params.id;
+      if (uid === caller.uid) throw forbidden('You cannot delete your own account.');
+      const stored = await loadUser(ctx, uid);
+      if (!administers(caller.user, stored)) throw forbidden('You may not delete this user.');
+
+      try {
+        await ctx.auth.deleteUser(uid);
+      } catch (error) {
+        // Already gone (an earlier deletion that did not finish): still mark the document.
+        if (authCode(error) !== 'auth/user-not-found') throw error;
+      }
+      const bindings = await ctx.store.collection(DEVICE_CREDENTIALS).where('uid', '==', uid).get();
+      const batch = ctx.store.batch();
+      for (const binding of bindings.docs) batch.delete(binding.path);
+      batch.update(`users/${uid}`, {
+        deleted: true,
+        modifiedBy: '',
+        dateModified: 0,
+        deletedBy: caller.uid,
+        dateDeleted: ctx.clock.now(),
+      });
+      await batch.commit();
+      request.log.info({ uid, caller: caller.uid }, 'user deleted');
+      return { success: true };
     },
   });
 };

@@ -100,7 +100,7 @@ describe('push sending', () => {
     const fake = await fakePushService();
     servers.push(fake.server);
     const transport = createPushTransport(
-      { pushTransport: 'http', pushApiUrl: fake.url, pushApiKey: 'push-key' },
+      { transport: 'http', apiUrl: fake.url, apiKey: 'push-key' },
       { send: async () => true },
     );
     expect(transport).toBeInstanceOf(HttpPushTransport);

@@ -13,22 +13,17 @@ export interface SmsSender {
 }
 
 export interface SmsSettings {
-  dataDir: string;
-  smsGatewayUrl?: string;
-  smsGatewayToken?: string;
-  smsFrom?: string;
+  gatewayUrl?: string;
+  gatewayToken?: string;
+  from?: string;
 }
 
 /** The gateway when one is configured, else the outbox folder under the data folder. */
-export function createSmsSender(settings: SmsSettings, now: () => number = Date.now): SmsSender {
-  if (settings.smsGatewayUrl) {
-    return new GatewaySmsSender({
-      url: settings.smsGatewayUrl,
-      token: settings.smsGatewayToken ?? '',
-      from: settings.smsFrom ?? '',
-    });
+export function createSmsSender(dataDir: string, settings: SmsSettings, now: () => number = Date.now): SmsSender {
+  if (settings.gatewayUrl) {
+    return new GatewaySmsSender({ url: settings.gatewayUrl, token: settings.gatewayToken ?? '', from: settings.from ?? '' });
   }
-  return new OutboxSmsSender(OutboxSmsSender.folderFor(settings.dataDir), now);
+  return new OutboxSmsSender(OutboxSmsSender.folderFor(dataDir), now);
 }
 
 export { OutboxSmsSender, GatewaySmsSender };

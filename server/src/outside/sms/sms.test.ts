@@ -35,7 +35,7 @@ describe('SMS transports', () => {
   it('writes one JSON file per message to the outbox when no gateway is set', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'zantor-sms-'));
     cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
-    const sender = createSmsSender({ dataDir }, () => Date.parse('2026-01-02T03:04:05.000Z'));
+    const sender = createSmsSender(dataDir, {}, () => Date.parse('2026-01-02T03:04:05.000Z'));
     expect(sender).toBeInstanceOf(OutboxSmsSender);
 
     await sender.send({ to: '+15550123456', body: 'first' });
@@ -52,12 +52,7 @@ describe('SMS transports', () => {
   it('posts to the gateway with its token and sender, and fails loudly on a refusal', async () => {
     const ok = await fakeGateway(202);
     cleanups.push(() => new Promise((r) => ok.server.close(r)));
-    const sender = createSmsSender({
-      dataDir: '/nonexistent',
-      smsGatewayUrl: ok.url,
-      smsGatewayToken: 'gw-secret',
-      smsFrom: '+15550000000',
-    });
+    const sender = createSmsSender('/nonexistent', { gatewayUrl: ok.url, gatewayToken: 'gw-secret', from: '+15550000000' });
     expect(sender).toBeInstanceOf(GatewaySmsSender);
     await sender.send({ to: '+15551112222', body: 'hello' });
     expect(ok.seen).toEqual([

@@ -1,0 +1,129 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { RouteOptions, ServerContext } from '../context.js';
+import { errorResponses, HttpError } from '../errors.js';
+import { documentId } from './schemas.js';
+import { administers, authCode, forbidden, liveUser, loadLiveUser, requireCaller } from './userAccess.js';
+
+/** Server-only: `invitations/{sha256 of the token}` = `{ uid, expiresAt, createdBy, dateCreated }`. */
+export const INVITATIONS = 'invitations';
+
+/** An SMS may sit unread for a while; the token is single-use, so a day is a fair window. */
+export const INVITATION_TTL_MS = 24 * 60 * 60 * 1000;
+
+export const SEND_FAILED = 'Error while trying to send link to the user';
+
+const hashToken = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
+
+const notFound = () =>
+  new HttpError(404, 'invitation-not-found', 'This invitation link is unknown, used or expired. Ask for a new one.');
+
+export function invitationLink(publicUrl: string, token: string): string {
+  return `${publicUrl}/?phone=1&invitation=${encodeURIComponent(token)}`;
+}
+
+export function invitationText(link: string): string {
+  return `You are invited to Zantor. Open this link on your phone to sign in: ${link}`;
+}
+
+async function dropExpired(ctx: ServerContext, now: number): Promise<void> {
+  const expired = await ctx.store.collection(INVITATIONS).where('expiresAt', '<', now).get();
+  if (expired.docs.length === 0) return;
+  const batch = ctx.store.batch();
+  for (const doc of expired.docs) batch.delete(doc.path);
+  await batch.commit();
+}
+
+/** Invitation links sent by text message, and their one-time exchange for a sign-in token. */
+export const invitationRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  // Two phones opening the same link at once must not both get in.
+  const redeeming = new Set<string>();
+
+  app.post('/invitations', {
+    config: { caller: 'user' },
+    schema: {
+      body: {
+        type: 'object',
+        required: ['userId', 'phone'],
+        properties: { userId: documentId, phone: { type: 'string', pattern: '^\\+[0-9]{8,15}$' } },
+      },
+      response: {
+        200: {
+          type: 'object',
+          required: ['success', 'error'],
+          properties: { success: { type: 'boolean' }, error: { type: 'string' } },
+        },
+        ...errorResponses,
+      },
+    },
+    handler: async (request: FastifyRequest<{ Body: { userId: string; phone: string } }>) => {
+      const caller = requireCaller(request.caller);
+      const { userId, phone } = request.body;
+      const target = await loadLiveUser(ctx, userId);
+      if (!administers(caller.user, target)) throw forbidden('You may not invite this user.');
+
+      const now = ctx.clock.now();
+      await dropExpired(ctx, now);
+      const token = randomBytes(32).toString('base64url');
+      const ref = ctx.store.doc(`${INVITATIONS}/${hashToken(token)}`);
+      await ref.set({ uid: userId, expiresAt: now + INVITATION_TTL_MS, createdBy: caller.uid, dateCreated: now });
+      try {
+        await ctx.outside.sms.send({ to: phone, body: invitationText(invitationLink(ctx.settings.publicUrl, token)) });
+      } catch (error) {
+        await ref.delete().catch(() => undefined);
+        request.log.warn({ err: error, uid: userId }, 'invitation text message not sent');
+        return { success: false, error: SEND_FAILED };
+      }
+      request.log.info({ uid: userId, caller: caller.uid }, 'invitation sent');
+      return { success: true, error: '' };
+    },
+  });
+
+  app.post('/invitations/redeem', {
+    // The token from the link is the proof.
+    config: { caller: 'none' },
+    schema: {
+      body: {
+        type: 'object',
+        required: ['token'],
+        properties: { token: { type: 'string', minLength: 1, maxLength: 256 } },
+      },
+      response: {
+        200: {
+          type: 'object',
+          required: ['success', 'jwt'],
+          properties: { success: { type: 'boolean' }, jwt: { type: 'string' } },
+        },
+        ...errorResponses,
+      },
+    },
+    handler: async (request: FastifyRequest<{ Body: { token: string } }>) => {
+      const hash = hashToken(request.body.token);
+      if (redeeming.has(hash)) throw notFound();
+      redeeming.add(hash);
+      try {
+        const ref = ctx.store.doc(`${INVITATIONS}/${hash}`);
+        const snap = await ref.get();
+        const invitation = snap.exists ? snap.data() : undefined;
+        if (!invitation) throw notFound();
+        // Used up before anything else can fail, so a link never works twice.
+        await ref.delete();
+        const uid = typeof invitation.uid === 'string' ? invitation.uid : '';
+        const expiresAt = typeof invitation.expiresAt === 'number' ? invitation.expiresAt : 0;
+        if (!uid || expiresAt <= ctx.clock.now()) throw notFound();
+        const user = await ctx.store.doc(`users/${uid}`).get();
+        if (!liveUser(user.exists ? user.data() : null)) throw notFound();
+        try {
+          const jwt = await ctx.auth.createCustomToken(uid);
+          request.log.info({ uid }, 'invitation redeemed');
+          return { success: true, jwt };
+        } catch (error) {
+          if (authCode(error) === 'auth/user-not-found') throw notFound();
+          throw error;
+        }
+      } finally {
+        redeeming.delete(hash);
+      }
+    },
+  });
+};

@@ -1,0 +1,78 @@
+import type { DocData } from '../cloud.js';
+import type { ServerContext } from '../context.js';
+import type { Caller } from '../plugins/caller.js';
+import { HttpError } from '../errors.js';
+
+export type RoleName = 'superAdmin' | 'salesManager' | 'salesPerson' | 'buyer';
+export const ROLE_NAMES: readonly RoleName[] = ['superAdmin', 'salesManager', 'salesPerson', 'buyer'];
+
+/** A users document as read: absent, or marked `deleted`, counts as no user. */
+export function liveUser(data: DocData | null | undefined): DocData | null {
+  if (!data || data.deleted === true) return null;
+  return data;
+}
+
+export function hasRole(user: DocData | null | undefined, role: RoleName): boolean {
+  const roles = liveUser(user)?.roles;
+  return typeof roles === 'object' && roles !== null && !Array.isArray(roles) && roles[role] === true;
+}
+
+export const isSuperAdmin = (user: DocData | null | undefined) => hasRole(user, 'superAdmin');
+
+function companyOf(user: DocData | null | undefined): string {
+  const companyId = user?.companyId;
+  return typeof companyId === 'string' ? companyId : '';
+}
+
+/**
+ * Who administers a user: any super administrator, or a sales manager of the user's own company as long
+ * as the user is no super administrator (a manager must not be able to take over such an account).
+ */
+export function administers(caller: DocData | null, target: DocData): boolean {
+  if (isSuperAdmin(caller)) return true;
+  if (!hasRole(caller, 'salesManager') || isSuperAdmin(target)) return false;
+  const company = companyOf(caller);
+  return company !== '' && company === companyOf(target);
+}
+
+/** May this caller act as an administrator of a company (create its users)? */
+export function administersCompany(caller: DocData | null, companyId: string): boolean {
+  if (isSuperAdmin(caller)) return true;
+  return hasRole(caller, 'salesManager') && companyId !== '' && companyOf(caller) === companyId;
+}
+
+export function requireCaller(caller: Caller | null): Caller {
+  if (!caller) throw new HttpError(401, 'unauthenticated', 'Sign in first.');
+  return caller;
+}
+
+export function forbidden(message: string): HttpError {
+  return new HttpError(403, 'permission-denied', message);
+}
+
+/** The users document of `uid`; 404 when there is none or it is marked deleted. */
+export async function loadLiveUser(ctx: ServerContext, uid: string): Promise<DocData> {
+  const snap = await ctx.store.doc(`users/${uid}`).get();
+  const data = liveUser(snap.exists ? snap.data() : null);
+  if (!data) throw new HttpError(404, 'not-found', 'There is no such user.');
+  return data;
+}
+
+/** The `X-Device-Id` header the caller hook checked the device credential against. */
+export function headerDeviceId(headers: Record<string, string | string[] | undefined>): string | undefined {
+  const value = headers['x-device-id'];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/**
+ * A device credential proves the phone only while that phone is still the user's bound phone:
+ * someone may have bound the user to another phone since.
+ */
+export function phoneStillBound(caller: Caller, deviceId: string | undefined): boolean {
+  return caller.via === 'device' && !!deviceId && liveUser(caller.user)?.deviceId === deviceId;
+}
+
+export function authCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('auth/') ? code : undefined;
+}
