@@ -259,12 +259,12 @@ describe('password reset', () => {
   async function resetLinkFromMail(): Promise<string> {
     const [name] = await mails();
     const text = (await readFile(join(outbox(), name), 'utf8')).replace(/=\r?\n/g, '').replace(/=3D/g, '=');
-    const match = /http:\/\/127\.0\.0\.1\/cloud\/auth\/reset\?code=[A-Za-z0-9_-]+/.exec(text);
+    const match = new RegExp(`${server.url}/cloud/auth/reset\\?code=[A-Za-z0-9_-]+`).exec(text);
     expect(match).not.toBeNull();
     return match![0];
   }
 
-  const page = (link: string) => fetch(link.replace('http://127.0.0.1', server.url));
+  const page = (link: string) => fetch(link);
 
   const submit = (fields: Record<string, string>) =>
     fetch(`${server.url}/cloud/auth/reset`, {

@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer } from 'node:net';
 import { createAuthService, type AuthService, type AuthServiceOptions } from './index.js';
 
 /** A clock that tests move by hand. */
@@ -19,12 +20,20 @@ export interface AuthTestServer {
 }
 
 /** The sign-in service on a fresh data folder behind a real Fastify on a free loopback port. */
-export async function startAuthTestServer(options: Partial<AuthServiceOptions> = {}): Promise<AuthTestServer> {
+export async function startAuthTestServer(
+  options: Partial<AuthServiceOptions> = {},
+  /** Adds a test's own routes before the server listens. */
+  setup?: (app: FastifyInstance) => unknown,
+): Promise<AuthTestServer> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'zantor-auth-')));
-  const auth = await createAuthService({ publicUrl: 'http://127.0.0.1', ...options, dataDir });
+  // The port is chosen first so that links in mails point at this very server.
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const auth = await createAuthService({ publicUrl: url, ...options, dataDir });
   const app = Fastify();
   await auth.register(app);
-  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  await setup?.(app);
+  await app.listen({ port, host: '127.0.0.1' });
   const handle: AuthTestServer = {
     auth,
     app,
@@ -38,4 +47,15 @@ export async function startAuthTestServer(options: Partial<AuthServiceOptions> =
     },
   };
   return handle;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
 }
