@@ -51,7 +51,7 @@ describe('loadSettings', () => {
     [{ ZANTOR_PUBLIC_URL: 'zantor.example.com' }, 'ZANTOR_PUBLIC_URL'],
     [{ ZANTOR_SMTP_URL: 'http://mail' }, 'ZANTOR_SMTP_URL'],
     [{ ZANTOR_PUSH_TRANSPORT: 'http' }, 'ZANTOR_PUSH_API_URL'],
-    [{ ZANTOR_ADMIN_EMAIL: 'boss@example.com' }, 'ZANTOR_ADMIN_PASSWORD'],
+    [{ ZANTOR_ADMIN_PASSWORD: 'admin-secret' }, 'ZANTOR_ADMIN_EMAIL'],
   ])('refuses %o naming %s', (env, named) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(named);

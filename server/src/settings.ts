@@ -20,7 +20,7 @@ export interface Settings {
   mail: { smtpUrl?: string; from: string };
   sms: { gatewayUrl?: string; gatewayToken?: string; from?: string };
   push: { transport: PushTransport; apiUrl?: string; apiKey?: string };
-  /** First super administrator, created at first start when both are set. */
+  /** First super administrator, created at first start; without a password a set-password link is printed. */
   admin: { email?: string; password?: string };
   vehicleData: { url?: string; account?: string; secret?: string };
   geocoder: { url?: string; key?: string };
@@ -140,8 +140,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       transactionKey: text('ZANTOR_AUTHORIZENET_TRANSACTION_KEY'),
     },
   };
-  if (Boolean(settings.admin.email) !== Boolean(settings.admin.password)) {
-    problems.push('ZANTOR_ADMIN_EMAIL and ZANTOR_ADMIN_PASSWORD must be set together');
+  if (settings.admin.password && !settings.admin.email) {
+    problems.push('ZANTOR_ADMIN_PASSWORD needs ZANTOR_ADMIN_EMAIL');
   }
 
   if (problems.length > 0) {
