@@ -37,7 +37,7 @@ function redactPaths(): string[] {
 }
 
 // Query keys that carry tokens (password-reset codes, API keys) are masked in logged addresses.
-const SECRET_QUERY_KEYS = /^(token|jwt|idtoken|oobcode|code|key|apikey|password|credential|secret)$/i;
+const SECRET_QUERY_KEYS = /^(token|jwt|idtoken|oobcode|code|key|apikey|password|credential|secret|invitation)$/i;
 
 export function redactUrl(url: string): string {
   const queryStart = url.indexOf('?');
