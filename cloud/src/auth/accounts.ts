@@ -81,7 +81,10 @@ export class AccountStore {
   }
 
   /** False when the uid or the e-mail address is taken (the caller tells which). */
-  insert(account: { uid: string; email: string | null; passwordHash: string | null; disabled: boolean }, now: number): void {
+  insert(
+    account: { uid: string; email: string | null; passwordHash: string | null; disabled: boolean },
+    now: number,
+  ): void {
     this.db
       .prepare(
         'INSERT INTO accounts (uid, email, password_hash, disabled, valid_since, created_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -90,13 +93,14 @@ export class AccountStore {
   }
 
   update(uid: string, changes: { email?: string; passwordHash?: string; disabled?: boolean }): void {
-    const sets: string[] = [];
-    const values: unknown[] = [];
-    if (changes.email !== undefined) (sets.push('email = ?'), values.push(changes.email));
-    if (changes.passwordHash !== undefined) (sets.push('password_hash = ?'), values.push(changes.passwordHash));
-    if (changes.disabled !== undefined) (sets.push('disabled = ?'), values.push(changes.disabled ? 1 : 0));
-    if (sets.length === 0) return;
-    this.db.prepare(`UPDATE accounts SET ${sets.join(', ')} WHERE uid = ?`).run(...values, uid);
+    // Fixed column names only; the values are bound.
+    const columns: [string, unknown][] = [];
+    if (changes.email !== undefined) columns.push(['email', changes.email]);
+    if (changes.passwordHash !== undefined) columns.push(['password_hash', changes.passwordHash]);
+    if (changes.disabled !== undefined) columns.push(['disabled', changes.disabled ? 1 : 0]);
+    if (columns.length === 0) return;
+    const sets = columns.map(([column]) => `${column} = ?`).join(', ');
+    this.db.prepare(`UPDATE accounts SET ${sets} WHERE uid = ?`).run(...columns.map(([, value]) => value), uid);
   }
 
   delete(uid: string): boolean {
@@ -116,7 +120,9 @@ export class AccountStore {
     const id = randomToken(16);
     const refreshToken = randomToken(32);
     this.db
-      .prepare('INSERT INTO sessions (id, uid, refresh_hash, claims, created_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO sessions (id, uid, refresh_hash, claims, created_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
       .run(id, uid, sha256(refreshToken), JSON.stringify(claims), now, now);
     return { id, refreshToken };
   }
@@ -140,13 +146,17 @@ export class AccountStore {
   /** Records a custom token's id; false when it was seen before. */
   useCustomToken(jti: string, expiresAt: number, now: number): boolean {
     this.db.prepare('DELETE FROM used_custom_tokens WHERE expires_at < ?').run(now);
-    return this.db.prepare('INSERT OR IGNORE INTO used_custom_tokens (jti, expires_at) VALUES (?, ?)').run(jti, expiresAt)
-      .changes === 1;
+    return (
+      this.db.prepare('INSERT OR IGNORE INTO used_custom_tokens (jti, expires_at) VALUES (?, ?)').run(jti, expiresAt)
+        .changes === 1
+    );
   }
 
   createResetCode(uid: string, expiresAt: number): string {
     const code = randomToken(32);
-    this.db.prepare('INSERT INTO reset_codes (code_hash, uid, expires_at) VALUES (?, ?, ?)').run(sha256(code), uid, expiresAt);
+    this.db
+      .prepare('INSERT INTO reset_codes (code_hash, uid, expires_at) VALUES (?, ?, ?)')
+      .run(sha256(code), uid, expiresAt);
     return code;
   }
 

@@ -35,8 +35,14 @@ describe('accounts', () => {
     expect(created.uid).toMatch(/^[A-Za-z0-9]{28}$/);
     expect(created.email).toBe('dana@dealer.com');
     expect(await server.auth.admin.getUserByEmail('DANA@dealer.com')).toEqual({ ...created, disabled: false });
-    await expectCode(server.auth.admin.createUser({ email: 'dana@DEALER.com', password: 'secret2' }), 'auth/email-already-exists');
-    await expectCode(server.auth.admin.createUser({ email: 'x@dealer.com', uid: created.uid }), 'auth/uid-already-exists');
+    await expectCode(
+      server.auth.admin.createUser({ email: 'dana@DEALER.com', password: 'secret2' }),
+      'auth/email-already-exists',
+    );
+    await expectCode(
+      server.auth.admin.createUser({ email: 'x@dealer.com', uid: created.uid }),
+      'auth/uid-already-exists',
+    );
   });
 
   it.each([
@@ -58,7 +64,9 @@ describe('accounts', () => {
     await expectCode(server.auth.admin.updateUser('nobody', { disabled: true }), 'auth/user-not-found');
 
     expect(await server.auth.admin.updateUser(uid, { email: 'Sam2@dealer.com', password: 'newpass1' })).toEqual({
-      uid, email: 'sam2@dealer.com', disabled: false,
+      uid,
+      email: 'sam2@dealer.com',
+      disabled: false,
     });
     // Keeping one's own address in another case is no conflict.
     await server.auth.admin.updateUser(uid, { email: 'SAM2@dealer.com' });
@@ -66,7 +74,10 @@ describe('accounts', () => {
     expect((await signIn('sam2@dealer.com', 'newpass1')).status).toBe(200);
 
     await server.auth.admin.updateUser(uid, { disabled: true });
-    expect(await signIn('sam2@dealer.com', 'newpass1')).toMatchObject({ status: 403, body: { error: 'auth/user-disabled' } });
+    expect(await signIn('sam2@dealer.com', 'newpass1')).toMatchObject({
+      status: 403,
+      body: { error: 'auth/user-disabled' },
+    });
 
     await server.auth.admin.deleteUser(uid);
     await expectCode(server.auth.admin.getUser(uid), 'auth/user-not-found');
@@ -173,7 +184,10 @@ describe('custom tokens', () => {
       expect((await call('signInWithCustomToken', { token })).body.error).toBe('auth/invalid-custom-token');
     }
     // Nor does a custom token pass as an ID token.
-    await expectCode(server.auth.verifyIdToken(await server.auth.admin.createCustomToken('pat')), 'auth/argument-error');
+    await expectCode(
+      server.auth.verifyIdToken(await server.auth.admin.createCustomToken('pat')),
+      'auth/argument-error',
+    );
   });
 
   it('are minted only for existing accounts with unreserved claims, and refused once the account is disabled', async () => {
@@ -213,7 +227,11 @@ describe('ID tokens, refresh and revocation', () => {
     clock.advance(10_000);
     await server.auth.admin.updateUser('ray', { email: 'ray.new@dealer.com' });
     const refreshed = await call('token', { refreshToken: session.refreshToken });
-    expect(refreshed.body).toMatchObject({ uid: 'ray', email: 'ray.new@dealer.com', refreshToken: session.refreshToken });
+    expect(refreshed.body).toMatchObject({
+      uid: 'ray',
+      email: 'ray.new@dealer.com',
+      refreshToken: session.refreshToken,
+    });
     expect(refreshed.body.idToken).not.toBe(session.idToken);
 
     expect((await call('signOut', { refreshToken: session.refreshToken })).status).toBe(200);
@@ -350,7 +368,9 @@ it('stores no password, refresh token or reset code in the clear and logs none o
 
     const stored = (
       await Promise.all(
-        (await readdir(dataDir)).filter((f) => f.startsWith('auth.db')).map((f) => readFile(join(dataDir, f), 'latin1')),
+        (await readdir(dataDir))
+          .filter((f) => f.startsWith('auth.db'))
+          .map((f) => readFile(join(dataDir, f), 'latin1')),
       )
     ).join('');
     expect(stored).toContain('zoe@dealer.com');
@@ -358,7 +378,8 @@ it('stores no password, refresh token or reset code in the clear and logs none o
     const logged = lines.join('\n');
     expect(logged).toContain('signed in');
     expect(logged).toContain('/cloud/auth/reset');
-    for (const secret of ['zoe-password', session.refreshToken, session.idToken, code]) expect(logged).not.toContain(secret);
+    for (const secret of ['zoe-password', session.refreshToken, session.idToken, code])
+      expect(logged).not.toContain(secret);
   } finally {
     await app.close();
     await auth.close();

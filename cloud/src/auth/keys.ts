@@ -30,7 +30,8 @@ export async function loadOrCreateSigningKey(dataDir: string): Promise<SigningKe
     // A damaged key is not replaced silently: that would end every session without a word.
     try {
       stored = JSON.parse(text) as { kid: string; jwk: JWK };
-      if (typeof stored.kid !== 'string' || stored.jwk?.kty !== 'EC' || typeof stored.jwk.d !== 'string') throw new Error();
+      if (typeof stored.kid !== 'string' || stored.jwk?.kty !== 'EC' || typeof stored.jwk.d !== 'string')
+        throw new Error();
     } catch {
       throw new Error(`The token signing key ${file} is damaged; restore it, or delete it to sign everyone out.`);
     }
@@ -47,7 +48,8 @@ export async function loadOrCreateSigningKey(dataDir: string): Promise<SigningKe
     }
   }
   await chmod(file, 0o600);
-  const { d: _private, ...publicJwk } = stored.jwk;
+  const publicJwk: JWK = { ...stored.jwk };
+  delete publicJwk.d;
   return {
     kid: stored.kid,
     privateKey: (await importJWK({ ...stored.jwk, alg: ALG }, ALG)) as CryptoKey,

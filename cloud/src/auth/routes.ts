@@ -48,13 +48,18 @@ const PAGE_HEADERS = {
   'cache-control': 'no-store',
   'referrer-policy': 'no-referrer',
   'x-frame-options': 'DENY',
-  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+  'content-security-policy':
+    "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
 };
 
 export async function authRoutes(app: FastifyInstance, core: AuthCore): Promise<void> {
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16_384 }, (_req, text, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(text as string)));
-  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 16_384 },
+    (_req, text, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(text as string)));
+    },
+  );
 
   app.setErrorHandler((err: unknown, request: FastifyRequest, reply: FastifyReply) => {
     if (err instanceof CloudError) {
@@ -77,7 +82,10 @@ export async function authRoutes(app: FastifyInstance, core: AuthCore): Promise<
 
   app.post<{ Body: { email: string; password: string } }>(
     '/cloud/auth/signIn',
-    { ...common, schema: { body: body({ email: { maxLength: 320 }, password: { maxLength: 1024 } }), response: responses } },
+    {
+      ...common,
+      schema: { body: body({ email: { maxLength: 320 }, password: { maxLength: 1024 } }), response: responses },
+    },
     (request) => core.signInWithPassword(request.body.email, request.body.password, request.ip),
   );
 

@@ -45,7 +45,12 @@ export interface DecodedIdToken {
 }
 
 export interface AuthAdmin {
-  createUser(props: { email: string; password?: string; uid?: string; disabled?: boolean }): Promise<{ uid: string; email: string }>;
+  createUser(props: {
+    email: string;
+    password?: string;
+    uid?: string;
+    disabled?: boolean;
+  }): Promise<{ uid: string; email: string }>;
   updateUser(uid: string, changes: { email?: string; password?: string; disabled?: boolean }): Promise<UserRecord>;
   deleteUser(uid: string): Promise<void>;
   getUser(uid: string): Promise<UserRecord>;
@@ -83,7 +88,10 @@ export function normalizeEmail(email: unknown): string {
 
 export function checkPassword(password: unknown): string {
   if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
-    throw new CloudError('auth/invalid-password', `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`);
+    throw new CloudError(
+      'auth/invalid-password',
+      `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`,
+    );
   }
   if (password.length > 1024) throw new CloudError('auth/invalid-password', 'The password is too long.');
   return password;
@@ -165,8 +173,15 @@ export class AuthCore {
       from: opts.mail?.from ?? 'Zantor <no-reply@localhost>',
       outboxDir: join(opts.dataDir, 'outbox', 'mail'),
     });
-    return new AuthCore(accounts, new TokenSigner(key, now, ttl), mailer, opts.publicUrl.replace(/\/+$/, ''),
-      opts.logger ?? silentLogger, now, ttl);
+    return new AuthCore(
+      accounts,
+      new TokenSigner(key, now, ttl),
+      mailer,
+      opts.publicUrl.replace(/\/+$/, ''),
+      opts.logger ?? silentLogger,
+      now,
+      ttl,
+    );
   }
 
   close(): void {
@@ -190,7 +205,8 @@ export class AuthCore {
     }
     // Checked after the slow hash, so that nothing can take the address in between.
     if (this.accounts.getByEmail(email)) throw emailTaken();
-    if (this.accounts.getByUid(uid)) throw new CloudError('auth/uid-already-exists', 'Another user already has this id.');
+    if (this.accounts.getByUid(uid))
+      throw new CloudError('auth/uid-already-exists', 'Another user already has this id.');
     try {
       this.accounts.insert({ uid, email, passwordHash, disabled: props.disabled === true }, this.now());
     } catch (err) {
@@ -202,9 +218,11 @@ export class AuthCore {
 
   private async updateUser(uid: string, changes: { email?: string; password?: string; disabled?: boolean }) {
     this.account(checkUid(uid));
-    if (!changes || typeof changes !== 'object') throw new CloudError('auth/argument-error', 'The changes are missing.');
+    if (!changes || typeof changes !== 'object')
+      throw new CloudError('auth/argument-error', 'The changes are missing.');
     const email = changes.email === undefined ? undefined : normalizeEmail(changes.email);
-    const passwordHash = changes.password === undefined ? undefined : await hashPassword(checkPassword(changes.password));
+    const passwordHash =
+      changes.password === undefined ? undefined : await hashPassword(checkPassword(changes.password));
     if (changes.disabled !== undefined && typeof changes.disabled !== 'boolean') {
       throw new CloudError('auth/argument-error', '"disabled" must be true or false.');
     }

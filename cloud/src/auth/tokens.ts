@@ -11,7 +11,18 @@ const CUSTOM_TOKEN_AUDIENCE = 'zantor-custom-token';
 export const CUSTOM_TOKEN_TTL_SECONDS = 5 * 60;
 
 const RESERVED_CLAIMS = new Set([
-  'iss', 'sub', 'aud', 'exp', 'iat', 'nbf', 'jti', 'email', 'sid', 'uid', 'claims', 'auth_time',
+  'iss',
+  'sub',
+  'aud',
+  'exp',
+  'iat',
+  'nbf',
+  'jti',
+  'email',
+  'sid',
+  'uid',
+  'claims',
+  'auth_time',
 ]);
 
 export type Claims = Record<string, unknown>;
@@ -85,10 +96,13 @@ export class TokenSigner {
     try {
       payload = await this.verify(token, ID_TOKEN_AUDIENCE);
     } catch (err) {
-      if (err instanceof joseErrors.JWTExpired) throw new CloudError('auth/id-token-expired', 'The ID token has expired.');
+      if (err instanceof joseErrors.JWTExpired)
+        throw new CloudError('auth/id-token-expired', 'The ID token has expired.');
       throw new CloudError('auth/argument-error', 'The ID token is not valid.');
     }
-    const { iss: _iss, aud: _aud, sub, iat, exp, email, sid, ...claims } = payload;
+    const { sub, iat, exp, email, sid } = payload;
+    const claims: Claims = { ...payload };
+    for (const name of ['iss', 'aud', 'sub', 'iat', 'exp', 'email', 'sid']) delete claims[name];
     if (typeof sub !== 'string' || typeof iat !== 'number' || typeof exp !== 'number' || typeof sid !== 'string') {
       throw new CloudError('auth/argument-error', 'The ID token is not valid.');
     }

@@ -32,7 +32,10 @@ beforeAll(async () => {
     );
   });
   await server.auth.admin.createUser({ email: 'bo@dealer.com', password: 'bo-password', uid: 'bo' });
-  browser = await chromium.launch({ executablePath: process.env.CHROME_PATH || '/usr/bin/chromium', args: ['--no-sandbox'] });
+  browser = await chromium.launch({
+    executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
+    args: ['--no-sandbox'],
+  });
 });
 afterAll(async () => {
   await browser?.close();

@@ -85,22 +85,29 @@ describe('auth client', () => {
     expect(auth.currentUser).toBeNull();
   });
 
-  it.each(['local', 'session'] as const)('keeps a %s sign-in in that storage only, without the password', async (persistence) => {
-    const other = persistence === 'local' ? 'session' : 'local';
-    storage[other].setItem('zantor.cloud.auth', '{"uid":"stale","refreshToken":"x"}');
-    await client().signInWithEmailAndPassword('ann@dealer.com', 'ann-password', persistence);
-    const saved = storage[persistence].getItem('zantor.cloud.auth')!;
-    expect(JSON.parse(saved)).toMatchObject({ uid: 'ann', email: 'ann@dealer.com', refreshToken: expect.any(String) });
-    expect(saved).not.toContain('ann-password');
-    expect(storage[other].getItem('zantor.cloud.auth')).toBeNull();
+  it.each(['local', 'session'] as const)(
+    'keeps a %s sign-in in that storage only, without the password',
+    async (persistence) => {
+      const other = persistence === 'local' ? 'session' : 'local';
+      storage[other].setItem('zantor.cloud.auth', '{"uid":"stale","refreshToken":"x"}');
+      await client().signInWithEmailAndPassword('ann@dealer.com', 'ann-password', persistence);
+      const saved = storage[persistence].getItem('zantor.cloud.auth')!;
+      expect(JSON.parse(saved)).toMatchObject({
+        uid: 'ann',
+        email: 'ann@dealer.com',
+        refreshToken: expect.any(String),
+      });
+      expect(saved).not.toContain('ann-password');
+      expect(storage[other].getItem('zantor.cloud.auth')).toBeNull();
 
-    // A reload restores the session from what was kept.
-    const reloaded = client();
-    const states = record(reloaded.onAuthStateChanged);
-    await reloaded.ready;
-    expect(states.values.map(uidOf)).toEqual(['ann']);
-    expect(await server.auth.verifyIdToken((await reloaded.getIdToken())!, true)).toMatchObject({ uid: 'ann' });
-  });
+      // A reload restores the session from what was kept.
+      const reloaded = client();
+      const states = record(reloaded.onAuthStateChanged);
+      await reloaded.ready;
+      expect(states.values.map(uidOf)).toEqual(['ann']);
+      expect(await server.auth.verifyIdToken((await reloaded.getIdToken())!, true)).toMatchObject({ uid: 'ann' });
+    },
+  );
 
   it('signs in with a custom token once, with local persistence', async () => {
     const token = await server.auth.admin.createCustomToken('ann');

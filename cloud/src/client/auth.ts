@@ -206,7 +206,10 @@ export function createAuthClient(opts: AuthClientOptions): AuthClient {
         if (!text) continue;
         const saved = JSON.parse(text) as Partial<PersistedSession>;
         if (typeof saved.uid === 'string' && typeof saved.refreshToken === 'string') {
-          return { saved: { uid: saved.uid, email: saved.email ?? null, refreshToken: saved.refreshToken }, persistence };
+          return {
+            saved: { uid: saved.uid, email: saved.email ?? null, refreshToken: saved.refreshToken },
+            persistence,
+          };
         }
         storeFor(persistence).removeItem(STORAGE_KEY);
       } catch {
@@ -224,12 +227,15 @@ export function createAuthClient(opts: AuthClientOptions): AuthClient {
   function schedule(s: Session, delayMs: number): void {
     stopTimer(s);
     if (closed) return;
-    s.timer = setTimeout(() => {
-      s.timer = null;
-      refresh(s).catch(() => {
-        // Handled in refresh: a dead session signs out, a lost network retries later.
-      });
-    }, Math.max(0, delayMs));
+    s.timer = setTimeout(
+      () => {
+        s.timer = null;
+        refresh(s).catch(() => {
+          // Handled in refresh: a dead session signs out, a lost network retries later.
+        });
+      },
+      Math.max(0, delayMs),
+    );
     (s.timer as { unref?: () => void }).unref?.();
   }
 
