@@ -115,7 +115,8 @@ export async function createCloud(opts: CloudOptions): Promise<Cloud> {
       };
       fastify.server.on('upgrade', onUpgrade);
       servers.push({ server: fastify.server, onUpgrade });
-      fastify.addHook('onClose', async () => {
+      // Before the HTTP server closes: it waits for every upgraded socket.
+      fastify.addHook('preClose', async () => {
         for (const c of connections) c.close();
       });
     },

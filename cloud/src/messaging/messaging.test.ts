@@ -1,0 +1,55 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { memoryStorage } from '../client/auth.js';
+import { connectCloud } from '../client/index.js';
+import type { WebSocketConstructor } from '../client/connection.js';
+import WebSocket from 'ws';
+import { startCloudTestServer, type CloudTestServer } from '../server/testing.js';
+
+let server: CloudTestServer;
+beforeAll(async () => {
+  server = await startCloudTestServer();
+});
+afterAll(() => server.stop());
+
+function phone(local = memoryStorage()) {
+  const client = connectCloud({
+    url: server.url,
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    storage: { local, session: memoryStorage() },
+  });
+  const got: unknown[] = [];
+  client.messaging.onMessage((m) => got.push(m));
+  return { client, got, local };
+}
+
+describe('push transport', () => {
+  it('delivers to a registered client, once, and queues while it is away', async () => {
+    const p = phone();
+    const id = await p.client.messaging.register();
+    expect(id).toMatch(/^[A-Za-z0-9]{32}$/);
+    expect(await p.client.messaging.register()).toBe(id);
+
+    expect(await server.cloud.messaging.send(id, { type: 'overBid', carId: 'c1' })).toBe(true);
+    await expect.poll(() => p.got).toEqual([{ type: 'overBid', carId: 'c1' }]);
+
+    // Away: the message waits in the queue, then comes once the same phone connects again.
+    p.client.close();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await server.cloud.messaging.send(id, { type: 'bidWon' })).toBe(true);
+    const again = phone(p.local);
+    expect(await again.client.messaging.register()).toBe(id);
+    await expect.poll(() => again.got).toEqual([{ type: 'bidWon' }]);
+    // Acknowledged messages are not sent again.
+    again.client.close();
+    const third = phone(p.local);
+    await third.client.messaging.register();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(third.got).toEqual([]);
+    third.client.close();
+  });
+
+  it('answers false for a registration it does not know', async () => {
+    expect(await server.cloud.messaging.send('A'.repeat(32), { type: 'x' })).toBe(false);
+    expect(await server.cloud.messaging.send('', { type: 'x' })).toBe(false);
+  });
+});
