@@ -1,0 +1,31 @@
+import { AfterViewInit, Component, ElementRef, EnvironmentInjector, ViewChild, inject } from '@angular/core';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { IonApp, IonMenu, IonNav, IonSplitPane } from '@ionic/angular';
+import { NavProvider, Navigator } from '../providers/nav/nav';
+import { AppMenuComponent } from './menu/menu';
+import { StartUp } from './start-up';
+import { installTestHooks } from './test-hooks';
+
+/** The app shell: side menu in a split pane, and the root navigator. */
+@Component({
+  selector: 'app-root',
+  templateUrl: 'app.html',
+  imports: [IonApp, IonSplitPane, IonMenu, IonNav, AppMenuComponent],
+})
+export class AppComponent implements AfterViewInit {
+  @ViewChild(IonNav, { read: ElementRef, static: true }) private navElement!: ElementRef<HTMLIonNavElement>;
+  private readonly nav = inject(NavProvider);
+  private readonly startUp = inject(StartUp);
+  private readonly injector = inject(EnvironmentInjector);
+
+  constructor() {
+    addIcons({ 'arrow-back': arrowBack });
+  }
+
+  ngAfterViewInit(): void {
+    this.nav.attach(this.navElement.nativeElement as unknown as Navigator);
+    installTestHooks(this.injector);
+    void this.startUp.run();
+  }
+}

@@ -1,0 +1,7 @@
+import { Component } from '@angular/core';
+
+@Component({
+  selector: 'autocheck',
+  templateUrl: 'autocheck.html',
+})
+export class AutoCheckComponent {}

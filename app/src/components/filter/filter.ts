@@ -1,0 +1,7 @@
+import { Component } from '@angular/core';
+
+@Component({
+  selector: 'filter',
+  templateUrl: 'filter.html',
+})
+export class AuctionFilterComponent {}

@@ -1,0 +1,7 @@
+import { Component } from '@angular/core';
+
+@Component({
+  selector: 'listings',
+  templateUrl: 'listings.html',
+})
+export class ListingsComponent {}

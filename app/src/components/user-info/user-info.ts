@@ -1,0 +1,7 @@
+import { Component } from '@angular/core';
+
+@Component({
+  selector: 'user-info',
+  templateUrl: 'user-info.html',
+})
+export class UserInfoComponent {}

@@ -1,0 +1,34 @@
+import { Injectable, inject } from '@angular/core';
+import { LoadingController } from '@ionic/angular';
+
+type Overlay = { present(): Promise<void>; dismiss(): Promise<boolean> };
+type OverlayFactory = { create(options: Record<string, any>): Promise<Overlay> };
+
+/** One modal spinner at a time: each `show` is paired with one `hide`. */
+export class Spinner {
+  private shown?: Overlay;
+
+  constructor(private readonly factory: OverlayFactory) {}
+
+  async show(text?: string, spinner?: string, callback?: () => void): Promise<void> {
+    const options: Record<string, any> = {};
+    if (text) options['message'] = text;
+    if (spinner) options['spinner'] = spinner;
+    const overlay = await this.factory.create(options);
+    this.shown = overlay;
+    await overlay.present();
+    if (callback) callback();
+  }
+
+  hide(): void {
+    // The reference stays, so a second hide repeats the dismissal.
+    this.shown?.dismiss().catch((err) => console.log('error on loading dismiss ', err));
+  }
+}
+
+@Injectable({ providedIn: 'root' })
+export class LoadingProvider extends Spinner {
+  constructor() {
+    super(inject(LoadingController));
+  }
+}

@@ -1,0 +1,10 @@
+import { Injectable, inject } from '@angular/core';
+import { CloudProvider } from '../cloud/cloud';
+import { DocumentStoreProvider } from '../document-store/document-store';
+
+@Injectable({ providedIn: 'root' })
+export class MaxBidProvider extends DocumentStoreProvider {
+  constructor() {
+    super(inject(CloudProvider).store, 'maxBids');
+  }
+}

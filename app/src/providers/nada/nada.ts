@@ -1,0 +1,11 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { environment } from '../../environments/environment';
+import { ServerApiProvider } from '../server-api/server-api';
+
+@Injectable({ providedIn: 'root' })
+export class NadaProvider extends ServerApiProvider {
+  constructor() {
+    super(environment.nodeServerBaseUrl + '/api/NADA/', inject(HttpClient));
+  }
+}
