@@ -1,6 +1,5 @@
 import Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
-import { join } from 'node:path';
 
 export interface AccountRow {
   uid: string;
@@ -60,8 +59,9 @@ CREATE INDEX IF NOT EXISTS reset_codes_uid ON reset_codes(uid);
 export class AccountStore {
   private readonly db: Database.Database;
 
-  constructor(dataDir: string) {
-    this.db = new Database(join(dataDir, 'auth.db'));
+  /** `file`: the database file, or ':memory:'. */
+  constructor(file: string) {
+    this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');

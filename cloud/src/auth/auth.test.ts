@@ -102,6 +102,29 @@ describe('accounts', () => {
   });
 });
 
+it("runs without a data folder when given ':memory:'", async () => {
+  const auth = await createAuthService({ dataDir: ':memory:', publicUrl: 'http://127.0.0.1' });
+  const app = Fastify();
+  try {
+    await auth.register(app);
+    await auth.admin.createUser({ email: 'mo@dealer.com', password: 'secret1', uid: 'mo' });
+    const answer = await app.inject({
+      method: 'POST',
+      url: '/cloud/auth/signIn',
+      payload: { email: 'mo@dealer.com', password: 'secret1' },
+    });
+    expect(await auth.verifyIdToken(answer.json().idToken, true)).toMatchObject({ uid: 'mo' });
+    expect(
+      (await app.inject({ method: 'POST', url: '/cloud/auth/sendPasswordReset', payload: { email: 'mo@dealer.com' } }))
+        .statusCode,
+    ).toBe(200);
+    await expect(stat(':memory:')).rejects.toMatchObject({ code: 'ENOENT' });
+  } finally {
+    await app.close();
+    await auth.close();
+  }
+});
+
 describe('e-mail sign-in', () => {
   beforeEach(() => server.auth.admin.createUser({ email: 'lee@dealer.com', password: 'right-password', uid: 'lee' }));
 

@@ -57,4 +57,10 @@ export async function loadOrCreateSigningKey(dataDir: string): Promise<SigningKe
   };
 }
 
+/** A key pair for this process only (an in-memory service): its tokens die with it. */
+export async function createSigningKey(): Promise<SigningKey> {
+  const pair = await generateKeyPair(ALG);
+  return { kid: randomBytes(8).toString('hex'), privateKey: pair.privateKey, publicKey: pair.publicKey };
+}
+
 export { ALG };

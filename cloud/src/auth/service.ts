@@ -1,9 +1,10 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomInt } from 'node:crypto';
 import { CloudError } from '../shared/errors.js';
 import { AccountStore, type AccountRow } from './accounts.js';
-import { loadOrCreateSigningKey } from './keys.js';
+import { createSigningKey, loadOrCreateSigningKey } from './keys.js';
 import { createMailer, type Mailer } from './mail.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { resetMail } from './reset-page.js';
@@ -71,6 +72,7 @@ export interface SessionTokens {
   expiresIn: number;
 }
 
+const IN_MEMORY = ':memory:';
 export const RESET_CODE_TTL_MS = 60 * 60_000;
 export const MIN_PASSWORD_LENGTH = 6;
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -163,15 +165,20 @@ export class AuthCore {
 
   static async create(opts: AuthServiceOptions): Promise<AuthCore> {
     if (!opts.dataDir) throw new CloudError('auth/argument-error', 'The sign-in service needs a data folder.');
-    await mkdir(opts.dataDir, { recursive: true });
+    // ':memory:' (tests, tools): accounts and key live as long as the process, mails go to a temporary folder.
+    const inMemory = opts.dataDir === IN_MEMORY;
+    if (!inMemory) await mkdir(opts.dataDir, { recursive: true });
     const now = opts.now ?? Date.now;
     const ttl = opts.idTokenTtlSeconds ?? 3600;
-    const key = await loadOrCreateSigningKey(opts.dataDir);
-    const accounts = new AccountStore(opts.dataDir);
+    const key = inMemory ? await createSigningKey() : await loadOrCreateSigningKey(opts.dataDir);
+    const accounts = new AccountStore(inMemory ? IN_MEMORY : join(opts.dataDir, 'auth.db'));
+    const outboxDir = inMemory
+      ? join(await mkdtemp(join(tmpdir(), 'zantor-outbox-')), 'mail')
+      : join(opts.dataDir, 'outbox', 'mail');
     const mailer = createMailer({
       smtpUrl: opts.mail?.smtpUrl,
       from: opts.mail?.from ?? 'Zantor <no-reply@localhost>',
-      outboxDir: join(opts.dataDir, 'outbox', 'mail'),
+      outboxDir,
     });
     return new AuthCore(
       accounts,
