@@ -1,0 +1,53 @@
+import type { DocData } from '../cloud.js';
+import { call, type TestServer } from '../test/server.js';
+
+export interface Member {
+  uid: string;
+  idToken: string;
+  bearer: { authorization: string };
+}
+
+type Roles = Partial<Record<'superAdmin' | 'salesManager' | 'salesPerson' | 'buyer', boolean>>;
+
+/** Signs in as the app does after a custom token: the session's ID token. */
+export async function signInWithCustomToken(server: TestServer, token: string): Promise<{ uid: string; idToken: string }> {
+  const answer = await call(server, 'POST', '/cloud/auth/signInWithCustomToken', { body: { token } });
+  if (answer.status !== 200) throw Object.assign(new Error(`custom-token sign-in refused: ${answer.text}`), answer);
+  return answer.body as { uid: string; idToken: string };
+}
+
+/** A staff member with an account, a users document and a signed-in session. */
+export async function addMember(
+  server: TestServer,
+  email: string,
+  companyId: string,
+  roles: Roles,
+  extra: DocData = {},
+): Promise<Member> {
+  const { auth, store } = server.app.zantor;
+  const { uid } = await auth.createUser({ email });
+  await store.doc(`users/${uid}`).set({
+    name: email.split('@')[0],
+    email,
+    phone: '5550123456',
+    companyId,
+    roles: { superAdmin: false, salesManager: false, salesPerson: false, buyer: false, ...roles },
+    active: true,
+    createdBy: 'test',
+    dateCreated: 1,
+    ...extra,
+  });
+  const { idToken } = await signInWithCustomToken(server, await auth.createCustomToken(uid));
+  return { uid, idToken, bearer: { authorization: `Bearer ${idToken}` } };
+}
+
+export function deviceProof(deviceId: string, credential: string): Record<string, string> {
+  return { authorization: `Device ${credential}`, 'x-device-id': deviceId };
+}
+
+/** Binds a phone the way the app does after an invitation sign-in; returns its credential. */
+export async function bindPhone(server: TestServer, member: Member, deviceId: string): Promise<string> {
+  const answer = await call(server, 'POST', '/api/devices/bind', { body: { deviceId }, headers: member.bearer });
+  if (answer.status !== 200) throw new Error(`binding refused: ${answer.text}`);
+  return (answer.body as { credential: string }).credential;
+}
