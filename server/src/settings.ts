@@ -22,7 +22,8 @@ export interface Settings {
   push: { transport: PushTransport; apiUrl?: string; apiKey?: string };
   /** First super administrator, created at first start; without a password a set-password link is printed. */
   admin: { email?: string; password?: string };
-  vehicleData: { url?: string; account?: string; secret?: string };
+  /** `dbDir`: folder of the unpacked offline vehicle database (tests share one). */
+  vehicleData: { url?: string; account?: string; secret?: string; dbDir: string };
   geocoder: { url?: string; key?: string };
   nada: { url?: string; username?: string; password?: string };
   blackbook: { url?: string; username?: string; password?: string };
@@ -116,6 +117,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       url: url('ZANTOR_VEHICLE_DATA_URL'),
       account: text('ZANTOR_VEHICLE_DATA_ACCOUNT'),
       secret: text('ZANTOR_VEHICLE_DATA_SECRET'),
+      dbDir: path.resolve(text('ZANTOR_VEHICLE_DB_DIR') ?? path.join(text('ZANTOR_DATA_DIR') ?? './data', 'vehicle-data')),
     },
     geocoder: { url: url('ZANTOR_GEOCODER_URL'), key: text('ZANTOR_GEOCODER_KEY') },
     nada: {

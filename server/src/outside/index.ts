@@ -3,6 +3,8 @@ import type { Cloud } from '../cloud.js';
 import type { Settings } from '../settings.js';
 import { createPushSender, type PushSender } from './push/index.js';
 import { createSmsSender, type SmsSender } from './sms/index.js';
+import { createVehicleData, type VehicleDataService } from './vehicleData/index.js';
+import { createGeocoder, type Geocoder } from './distance/index.js';
 
 export interface OutsideDeps {
   cloud: Cloud;
@@ -16,11 +18,15 @@ export interface OutsideDeps {
 export interface Outside {
   push: PushSender;
   sms: SmsSender;
+  vehicleData: VehicleDataService;
+  geocoder: Geocoder;
 }
 
 export function createOutside(settings: Settings, deps: OutsideDeps): Outside {
   return {
     push: createPushSender(settings.push, { messaging: deps.cloud.messaging, store: deps.cloud.admin, log: deps.log }),
     sms: createSmsSender(settings.dataDir, settings.sms),
+    vehicleData: createVehicleData(settings.vehicleData),
+    geocoder: createGeocoder(settings.geocoder, deps.log),
   };
 }

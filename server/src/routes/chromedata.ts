@@ -1,14 +1,31 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { RouteOptions } from '../context.js';
-import { errorResponses, notImplemented } from '../errors.js';
+import { errorResponses } from '../errors.js';
 import { anyRecord } from './schemas.js';
 
 const modelYear = { type: 'string', pattern: '^[0-9]{4}$' } as const;
-const vehicleDataEntries = { type: 'array', items: anyRecord } as const;
+const vehicleDataEntry = {
+  type: 'object',
+  required: ['_', '$'],
+  properties: {
+    _: { type: 'string' },
+    $: { type: 'object', required: ['id'], properties: { id: { type: 'string' } } },
+  },
+} as const;
+const vehicleDataEntries = { type: 'array', items: vehicleDataEntry } as const;
 
-/** VIN decoding and the vehicle-data lists (model years, makes, models). */
-export const chromedataRoutes: FastifyPluginAsync<RouteOptions> = async (app) => {
-  app.post('/chromedata/describeVehicle', {
+/**
+ * VIN decoding and the vehicle-data lists (model years, makes, models). Signed-in callers only: with a
+ * commercial service configured every lookup is paid for by the dealership's account.
+ */
+export const chromedataRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  const vehicleData = ctx.outside.vehicleData;
+  app.addHook('onClose', async () => {
+    await vehicleData.close();
+  });
+
+  app.post<{ Body: { vin: string } }>('/chromedata/describeVehicle', {
+    config: { caller: 'user' },
     schema: {
       body: {
         type: 'object',
@@ -17,32 +34,29 @@ export const chromedataRoutes: FastifyPluginAsync<RouteOptions> = async (app) =>
       },
       response: { 200: anyRecord, ...errorResponses },
     },
-    handler: async () => {
-      throw notImplemented('VIN decoding (chromedata/describeVehicle)');
-    },
+    handler: async (request) => vehicleData.describeVehicle(request.body.vin),
   });
 
   app.post('/chromedata/getModelYears', {
+    config: { caller: 'user' },
     schema: {
       body: { type: 'object' },
       response: { 200: { type: 'array', items: { type: ['string', 'number'] } }, ...errorResponses },
     },
-    handler: async () => {
-      throw notImplemented('The model-year list (chromedata/getModelYears)');
-    },
+    handler: async () => vehicleData.modelYears(),
   });
 
-  app.post('/chromedata/getDivisions', {
+  app.post<{ Body: { modelYear: string } }>('/chromedata/getDivisions', {
+    config: { caller: 'user' },
     schema: {
       body: { type: 'object', required: ['modelYear'], properties: { modelYear } },
       response: { 200: vehicleDataEntries, ...errorResponses },
     },
-    handler: async () => {
-      throw notImplemented('The make list (chromedata/getDivisions)');
-    },
+    handler: async (request) => vehicleData.divisions(Number(request.body.modelYear)),
   });
 
-  app.post('/chromedata/getModels', {
+  app.post<{ Body: { modelYear: string; divisionId: string } }>('/chromedata/getModels', {
+    config: { caller: 'user' },
     schema: {
       body: {
         type: 'object',
@@ -51,8 +65,6 @@ export const chromedataRoutes: FastifyPluginAsync<RouteOptions> = async (app) =>
       },
       response: { 200: vehicleDataEntries, ...errorResponses },
     },
-    handler: async () => {
-      throw notImplemented('The model list (chromedata/getModels)');
-    },
+    handler: async (request) => vehicleData.models(Number(request.body.modelYear), request.body.divisionId),
   });
 };

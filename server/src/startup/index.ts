@@ -1,4 +1,5 @@
 import type { ServerContext } from '../context.js';
+import { seedMakesTask } from './seedMakes.js';
 import { firstSuperAdminTask } from './superAdmin.js';
 
 export interface StartupTask {
@@ -7,7 +8,7 @@ export interface StartupTask {
 }
 
 /** Run in this order, once, after the server is built and before it listens. Append new tasks here. */
-export const startupTasks: StartupTask[] = [firstSuperAdminTask()];
+export const startupTasks: StartupTask[] = [firstSuperAdminTask(), seedMakesTask()];
 
 export async function runStartupTasks(ctx: ServerContext, tasks: readonly StartupTask[] = startupTasks): Promise<void> {
   for (const task of tasks) {

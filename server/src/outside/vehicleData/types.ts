@@ -54,6 +54,8 @@ export interface VehicleDataService {
   models(modelYear: number, divisionId: string): Promise<VehicleDataEntry[]>;
   /** The passenger-vehicle makes with their models, always from the offline data. */
   catalogueMakes(): Promise<CatalogueMake[]>;
+  /** Readies the decoder so that the first lookup after start is quick (offline data only). */
+  warmUp?(): Promise<void>;
   close(): Promise<void>;
 }
 
