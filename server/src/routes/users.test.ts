@@ -1,0 +1,216 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, startTestServer, type TestServer } from '../test/server.js';
+import { addMember, bindPhone, deviceProof, type Member } from './accounts.fixture.js';
+
+let server: TestServer;
+let managerA: Member, personA: Member, managerB: Member, superAdmin: Member;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  [managerA, personA, managerB, superAdmin] = await Promise.all([
+    addMember(server, 'manager.a@example.com', 'companyA', { salesManager: true }),
+    addMember(server, 'person.a@example.com', 'companyA', { salesPerson: true }),
+    addMember(server, 'manager.b@example.com', 'companyB', { salesManager: true }),
+    addMember(server, 'root@example.com', '', { superAdmin: true }),
+  ]);
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+const userDoc = async (uid: string) => (await server.app.zantor.store.doc(`users/${uid}`).get()).data();
+
+/** The creation record of the user form. */
+function creation(email: string, companyId: string, roles: Record<string, boolean> = {}) {
+  return {
+    user: {
+      data: {
+        name: 'New Hire',
+        email,
+        phone: '5550123456',
+        recNotifications: true,
+        roles: { buyer: true, salesPerson: false, salesManager: false, superAdmin: false, ...roles },
+        active: false,
+        createdBy: 'whoever-the-body-says',
+        dateCreated: 1700000000000,
+        companyId,
+      },
+    },
+  };
+}
+
+const create = (body: unknown, caller: Member) => call(server, 'POST', '/api/users', { body, headers: caller.bearer });
+
+/** The update record, sent to the literal address "users/:id". */
+const update = (uid: string, data: Record<string, unknown>, caller: Member) =>
+  call(server, 'PUT', '/api/users/:id', {
+    body: { user: { uid, data: { modifiedBy: caller.uid, dateModified: 1, ...data } } },
+    headers: caller.bearer,
+  });
+
+const remove = (uid: string, caller: Member) =>
+  call(server, 'DELETE', `/api//${uid}`, {
+    body: { user: { data: { modifiedBy: '', dateModified: 0, deletedBy: caller.uid, dateDeleted: 2 } } },
+    headers: caller.bearer,
+  });
+
+describe('creating a user', () => {
+  it('makes the sign-in account and the users document together', async () => {
+    const answer = await create(creation('Hire@Example.com', 'companyA'), managerA);
+    expect(answer.status).toBe(200);
+    const { uid } = answer.body as { success: boolean; uid: string };
+    expect(answer.body).toEqual({ success: true, uid: expect.any(String) });
+    expect((await server.app.zantor.auth.getUser(uid)).email).toBe('hire@example.com');
+    expect(await userDoc(uid)).toEqual({
+      name: 'New Hire',
+      email: 'Hire@Example.com',
+      phone: '5550123456',
+      recNotifications: true,
+      roles: { buyer: true, salesPerson: false, salesManager: false, superAdmin: false },
+      companyId: 'companyA',
+      active: false,
+      createdBy: managerA.uid,
+      dateCreated: 1700000000000,
+    });
+  });
+
+  it('answers a taken address with the sign-in service\'s code and message', async () => {
+    const answer = await create(creation('person.a@example.com', 'companyA'), managerA);
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual({
+      success: false,
+      error: { code: 'auth/email-already-exists', message: expect.stringMatching(/\w/) },
+    });
+  });
+
+  it('is refused to a non-administrator and for another company', async () => {
+    expect((await create(creation('x1@example.com', 'companyA'), personA)).status).toBe(403);
+    expect((await create(creation('x2@example.com', 'companyB'), managerA)).status).toBe(403);
+    expect((await create(creation('x3@example.com', 'companyB'), superAdmin)).status).toBe(200);
+    // None of the refused ones left an account behind.
+    await expect(server.app.zantor.auth.getUserByEmail('x1@example.com')).rejects.toMatchObject({ code: 'auth/user-not-found' });
+  });
+
+  it('gives the super administrator flag only when a super administrator asks', async () => {
+    const byManager = await create(creation('sneaky@example.com', 'companyA', { superAdmin: true }), managerA);
+    expect((await userDoc((byManager.body as { uid: string }).uid))?.roles).toMatchObject({ superAdmin: false });
+    const byRoot = await create(creation('deputy@example.com', 'companyA', { superAdmin: true }), superAdmin);
+    expect((await userDoc((byRoot.body as { uid: string }).uid))?.roles).toMatchObject({ superAdmin: true });
+  });
+});
+
+describe('changing a user', () => {
+  it('changes the sign-in address and writes the record\'s fields', async () => {
+    const member = await addMember(server, 'old.address@example.com', 'companyA', { buyer: true }, { deviceId: 'keep' });
+    const answer = await update(
+      member.uid,
+      {
+        name: 'Renamed',
+        email: 'new.address@example.com',
+        phone: '5559998888',
+        recNotifications: false,
+        // A manager cannot hand out the super administrator flag.
+        roles: { buyer: false, salesPerson: true, salesManager: false, superAdmin: true },
+      },
+      managerA,
+    );
+    expect(answer.body).toEqual({ success: true, uid: member.uid });
+    expect((await server.app.zantor.auth.getUser(member.uid)).email).toBe('new.address@example.com');
+    expect(await userDoc(member.uid)).toMatchObject({
+      name: 'Renamed',
+      email: 'new.address@example.com',
+      phone: '5559998888',
+      recNotifications: false,
+      roles: { buyer: false, salesPerson: true, salesManager: false, superAdmin: false },
+      modifiedBy: managerA.uid,
+      deviceId: 'keep',
+      companyId: 'companyA',
+    });
+  });
+
+  it('answers a taken address without changing anything', async () => {
+    const member = await addMember(server, 'stays@example.com', 'companyA', { buyer: true });
+    const answer = await update(member.uid, { email: 'manager.b@example.com', name: 'Not me' }, managerA);
+    expect(answer.body).toMatchObject({ success: false, error: { code: 'auth/email-already-exists' } });
+    expect(await userDoc(member.uid)).toMatchObject({ email: 'stays@example.com', name: 'stays' });
+  });
+
+  it('lets users keep their own details but not their roles', async () => {
+    const answer = await update(
+      personA.uid,
+      { name: 'Pat', email: 'pat@example.com', roles: { salesManager: true, superAdmin: true } },
+      personA,
+    );
+    expect(answer.body).toEqual({ success: true, uid: personA.uid });
+    expect(await userDoc(personA.uid)).toMatchObject({
+      name: 'Pat',
+      email: 'pat@example.com',
+      roles: { salesPerson: true, salesManager: false, superAdmin: false },
+    });
+  });
+
+  it('is refused for another company\'s user and for a super administrator', async () => {
+    expect((await update(managerB.uid, { name: 'x' }, managerA)).status).toBe(403);
+    expect((await update(superAdmin.uid, { email: 'taken.over@example.com' }, managerA)).status).toBe(403);
+    expect((await server.app.zantor.auth.getUser(superAdmin.uid)).email).toBe('root@example.com');
+    expect((await update('nobody', { name: 'x' }, superAdmin)).status).toBe(404);
+  });
+
+  it('leaves a super administrator\'s roles to super administrators', async () => {
+    const deputy = await addMember(server, 'deputy.a@example.com', 'companyA', { superAdmin: true, salesManager: true });
+    expect((await update(deputy.uid, { roles: { superAdmin: false, salesManager: true } }, managerA)).status).toBe(403);
+    expect((await update(deputy.uid, { roles: { superAdmin: false, salesManager: true } }, superAdmin)).status).toBe(200);
+    expect((await userDoc(deputy.uid))?.roles).toEqual({ superAdmin: false, salesManager: true });
+  });
+});
+
+describe('deleting a user', () => {
+  it('removes the account and the phone binding and marks the document deleted', async () => {
+    const member = await addMember(server, 'leaving@example.com', 'companyA', { buyer: true });
+    const credential = await bindPhone(server, member, 'phone-leaving');
+    const answer = await remove(member.uid, managerA);
+    expect(answer.body).toEqual({ success: true });
+    expect(await userDoc(member.uid)).toMatchObject({
+      deleted: true,
+      deletedBy: managerA.uid,
+      dateDeleted: expect.any(Number),
+      modifiedBy: '',
+      dateModified: 0,
+      email: 'leaving@example.com',
+    });
+    await expect(server.app.zantor.auth.getUser(member.uid)).rejects.toMatchObject({ code: 'auth/user-not-found' });
+    expect((await server.app.zantor.store.doc('deviceCredentials/phone-leaving').get()).exists).toBe(false);
+    // The deleted user's session and phone prove nothing any more.
+    const token = await call(server, 'POST', '/api/authToken', {
+      body: { userId: member.uid },
+      headers: deviceProof('phone-leaving', credential),
+    });
+    expect(token.status).toBe(401);
+    expect((await call(server, 'POST', '/api/auth/verify/', { body: { idToken: member.idToken } })).body).toEqual({
+      success: false,
+      tokenRevoked: false,
+    });
+  });
+
+  it('never deletes oneself, another company\'s user or, for a manager, a super administrator', async () => {
+    const cases: [() => Member, () => Member, number][] = [
+      [() => managerA, () => managerA, 403],
+      [() => superAdmin, () => superAdmin, 403],
+      [() => managerA, () => managerB, 403],
+      [() => personA, () => managerA, 403],
+      [() => managerA, () => superAdmin, 403],
+    ];
+    for (const [caller, target, status] of cases) {
+      expect((await remove(target().uid, caller())).status).toBe(status);
+      expect((await userDoc(target().uid))?.deleted).toBeUndefined();
+    }
+    expect((await remove('nobody', superAdmin)).status).toBe(404);
+  });
+
+  it('accepts the deletion without a body', async () => {
+    const member = await addMember(server, 'no.body@example.com', 'companyB', { buyer: true });
+    const answer = await call(server, 'DELETE', `/api//${member.uid}`, { headers: superAdmin.bearer });
+    expect(answer.body).toEqual({ success: true });
+  });
+});
