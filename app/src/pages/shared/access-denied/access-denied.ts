@@ -1,9 +1,16 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { IonContent, IonHeader, IonTitle, IonToolbar, MenuController } from '@ionic/angular';
 
 @Component({
   selector: 'page-access-denied',
   templateUrl: 'access-denied.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  styleUrl: 'access-denied.scss',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
 })
-export class AccessDeniedPage {}
+export class AccessDeniedPage {
+  private readonly menuCtrl = inject(MenuController);
+
+  ionViewWillEnter(): void {
+    void this.menuCtrl.swipeGesture(false);
+  }
+}

@@ -1,9 +1,111 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { AsyncPipe } from '@angular/common';
+import { Component, ElementRef, Type, ViewChild, inject } from '@angular/core';
+import { IonButtons, IonContent, IonHeader, IonIcon, IonMenuButton, IonTitle, IonToolbar, MenuController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { barcodeOutline, listOutline, menu, micOutline, settingsOutline } from 'ionicons/icons';
+import { BehaviorSubject, Subscription } from 'rxjs';
+import type { ListItem } from '../../../models/listItem/listItem';
+import type { UserData } from '../../../models/user/user';
+import { NavProvider } from '../../../providers/nav/nav';
+import { PlatformProvider } from '../../../providers/platform/platform';
+import { RoleProvider } from '../../../providers/role/role';
+import { UserProvider } from '../../../providers/user/user';
+import { AuctionsTabPage } from '../../auctions/auctions-tab/auctions-tab';
+import { ListingsTabPage } from '../../listings/listings-tab/listings-tab';
+import { UserDetailsPage } from '../../user/user-details/user-details';
+import { VinLookupTabPage } from '../../vin-lookup/vin-lookup-tab/vin-lookup-tab';
+import { drawGauge, type Gauge } from './gauge';
+import { homeOptions, type HomeOptionKey } from './home-options';
+
+export interface MenuOption {
+  text: string;
+  icon: string;
+  redirectToPage: Type<unknown>;
+}
+
+const PAGES: Record<HomeOptionKey, Type<unknown>> = {
+  vinLookup: VinLookupTabPage,
+  listings: ListingsTabPage,
+  auctions: AuctionsTabPage,
+  settings: UserDetailsPage,
+};
+
+/** The needle swings for this long before the chosen screen opens. */
+export const NEEDLE_DELAY_MS = 500;
 
 @Component({
   selector: 'page-home',
   templateUrl: 'home.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  styleUrl: 'home.scss',
+  imports: [AsyncPipe, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonIcon],
 })
-export class HomePage {}
+export class HomePage {
+  private readonly userProvider = inject(UserProvider);
+  private readonly roleProvider = inject(RoleProvider);
+  private readonly menuCtrl = inject(MenuController);
+  private readonly nav = inject(NavProvider);
+  private readonly platform = inject(PlatformProvider);
+
+  user: ListItem<UserData> | null = null;
+  readonly menuOptions$ = new BehaviorSubject<MenuOption[]>(buildOptions(null));
+  chart: Gauge | null = null;
+  @ViewChild('chartdiv') private chartElement?: ElementRef<HTMLElement>;
+  readonly isMobile = this.platform.isPhone;
+  private userSubscription?: Subscription;
+  private userRoleSubscription?: Subscription;
+
+  constructor() {
+    addIcons({
+      'ios-menu': menu,
+      'ios-barcode-outline': barcodeOutline,
+      'ios-list-outline': listOutline,
+      'ios-microphone-outline': micOutline,
+      'ios-settings-outline': settingsOutline,
+    });
+  }
+
+  /** Draws the gauge once per page instance, when the page first stands in the document with its size. */
+  ionViewDidEnter(): void {
+    if (this.isMobile && !this.chart && this.chartElement) this.chart = drawGauge(this.chartElement.nativeElement);
+  }
+
+  ionViewWillEnter(): void {
+    this.unsubscribeSubscriptions();
+    this.userSubscription = this.userProvider.user$.subscribe((user) => {
+      if (!user) return;
+      this.user = user;
+      void this.menuCtrl.swipeGesture(true);
+    });
+    this.userRoleSubscription = this.roleProvider.userRoles$.subscribe((roles) => this.menuOptions$.next(buildOptions(roles)));
+  }
+
+  ionViewWillLeave(): void {
+    this.unsubscribeSubscriptions();
+  }
+
+  ngOnDestroy(): void {
+    this.unsubscribeSubscriptions();
+    this.chart?.dispose();
+  }
+
+  /** Swings the needle to the option's place on the arc, then opens its screen. */
+  async redirectToPage(option: MenuOption, position: number): Promise<void> {
+    await this.setNeedle(10 * position);
+    if (option.redirectToPage === UserDetailsPage) await this.nav.push(UserDetailsPage, { uid: this.user?.uid });
+    else await this.nav.push(option.redirectToPage);
+  }
+
+  setNeedle(value: number): Promise<void> {
+    this.chart?.setNeedle(value);
+    return new Promise((resolve) => setTimeout(resolve, NEEDLE_DELAY_MS));
+  }
+
+  private unsubscribeSubscriptions(): void {
+    this.userSubscription?.unsubscribe();
+    this.userRoleSubscription?.unsubscribe();
+  }
+}
+
+function buildOptions(roles: Parameters<typeof homeOptions>[0]): MenuOption[] {
+  return homeOptions(roles).map((option) => ({ text: option.text, icon: option.icon, redirectToPage: PAGES[option.key] }));
+}

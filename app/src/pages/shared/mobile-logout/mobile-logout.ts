@@ -1,9 +1,110 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { AlertController, IonButton, IonContent, IonHeader, IonTitle, IonToolbar, MenuController } from '@ionic/angular';
+import { firstValueFrom } from 'rxjs';
+import { AuthService } from '../../../providers/auth/auth';
+import { DeviceApi } from '../../../providers/dynamic-link/device-api';
+import { DynamicLinkProvider } from '../../../providers/dynamic-link/dynamic-link';
+import { LoadingProvider } from '../../../providers/loading/loading';
+import { LoginProvider } from '../../../providers/login/login';
+import { NavProvider } from '../../../providers/nav/nav';
+import { PlatformProvider } from '../../../providers/platform/platform';
+import { UserProvider } from '../../../providers/user/user';
+import { AccessDeniedPage } from '../access-denied/access-denied';
+import { HomePage } from '../home/home';
 
+/** The phone's signed-out screen: takes the account back to this phone. */
 @Component({
   selector: 'page-mobile-logout',
   templateUrl: 'mobile-logout.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  styleUrl: 'mobile-logout.scss',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton],
 })
-export class MobileLogoutPage {}
+export class MobileLogoutPage {
+  private readonly userProvider = inject(UserProvider);
+  private readonly loginProvider = inject(LoginProvider);
+  private readonly authService = inject(AuthService);
+  private readonly dynamicLinkProvider = inject(DynamicLinkProvider);
+  private readonly deviceApi = inject(DeviceApi);
+  private readonly loadingProvider = inject(LoadingProvider);
+  private readonly platform = inject(PlatformProvider);
+  private readonly nav = inject(NavProvider);
+  private readonly menuCtrl = inject(MenuController);
+  private readonly alertCtrl = inject(AlertController);
+
+  isLoginSuccess = false;
+
+  ionViewWillEnter(): void {
+    void this.menuCtrl.swipeGesture(false);
+  }
+
+  async mobileLogin(): Promise<void> {
+    await this.loadingProvider.show();
+    const user = await firstValueFrom(this.userProvider.user$);
+    if (!user) {
+      this.loadingProvider.hide();
+      return;
+    }
+    let loggedIn: boolean;
+    try {
+      loggedIn = await firstValueFrom(this.loginProvider.isLoggedIn(user.uid));
+    } catch {
+      // A revoked session can no longer read the record; ask, as for a login elsewhere.
+      loggedIn = true;
+    }
+    if (loggedIn) await this.presentLoginAlert(user.uid);
+    else await this.deviceLogin(user.uid);
+  }
+
+  async presentLoginAlert(userId: string): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: 'Logged in on another device',
+      message: 'All other devices will be logged out of your account.',
+      backdropDismiss: false,
+      buttons: [
+        {
+          text: 'Ok',
+          handler: () => {
+            void this.revokeAndLogin(userId);
+          },
+        },
+        { text: 'Cancel', role: 'cancel', handler: () => this.loadingProvider.hide() },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** Signs the phone in with a server token, proven by the phone's device credential. */
+  async deviceLogin(userId: string): Promise<void> {
+    this.isLoginSuccess = false;
+    try {
+      const deviceId = await this.platform.deviceId();
+      const answer = await firstValueFrom(this.dynamicLinkProvider.authToken(userId, deviceId));
+      if (answer?.success === true && answer.jwt) {
+        const credential = await this.authService.loginWithCustomToken(answer.jwt);
+        if (credential.user) {
+          this.isLoginSuccess = true;
+          this.userProvider.setCurrentUser(credential.user.uid);
+          void this.loginProvider.saveLoginData(credential.user.uid, deviceId);
+        }
+      }
+    } catch (error) {
+      console.log('error while login with token ', error);
+    }
+    await this.nav.setRoot(this.isLoginSuccess ? HomePage : AccessDeniedPage);
+    this.loadingProvider.hide();
+  }
+
+  private async revokeAndLogin(userId: string): Promise<void> {
+    try {
+      const deviceId = await this.platform.deviceId();
+      await firstValueFrom(this.authService.revokeAuthToken(userId, this.deviceApi.asDevice(deviceId)));
+    } catch (error) {
+      // Signing in without the revocation would leave the other device signed in.
+      console.log('error while revoking the other sessions ', error);
+      await this.nav.setRoot(AccessDeniedPage);
+      this.loadingProvider.hide();
+      return;
+    }
+    await this.deviceLogin(userId);
+  }
+}
