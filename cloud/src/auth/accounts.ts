@@ -17,6 +17,9 @@ export interface SessionRow {
   claims: string;
 }
 
+/** A refresh token unused this long has ended. */
+export const SESSION_IDLE_MS = 30 * 24 * 60 * 60_000;
+
 export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('base64url');
 }
@@ -117,6 +120,8 @@ export class AccountStore {
 
   /** A new session; returns its id and the refresh token, of which only the hash is kept. */
   createSession(uid: string, claims: Record<string, unknown>, now: number): { id: string; refreshToken: string } {
+    // Every phone start opens a session; the ones nobody uses any more go.
+    this.db.prepare('DELETE FROM sessions WHERE last_used_at < ?').run(now - SESSION_IDLE_MS);
     const id = randomToken(16);
     const refreshToken = randomToken(32);
     this.db
@@ -129,8 +134,8 @@ export class AccountStore {
 
   sessionByRefreshToken(refreshToken: string, now: number): SessionRow | undefined {
     const row = this.db
-      .prepare('SELECT id, uid, claims FROM sessions WHERE refresh_hash = ?')
-      .get(sha256(refreshToken)) as SessionRow | undefined;
+      .prepare('SELECT id, uid, claims FROM sessions WHERE refresh_hash = ? AND last_used_at >= ?')
+      .get(sha256(refreshToken), now - SESSION_IDLE_MS) as SessionRow | undefined;
     if (row) this.db.prepare('UPDATE sessions SET last_used_at = ? WHERE id = ?').run(now, row.id);
     return row;
   }
@@ -152,7 +157,8 @@ export class AccountStore {
     );
   }
 
-  createResetCode(uid: string, expiresAt: number): string {
+  createResetCode(uid: string, expiresAt: number, now: number): string {
+    this.db.prepare('DELETE FROM reset_codes WHERE expires_at <= ?').run(now);
     const code = randomToken(32);
     this.db
       .prepare('INSERT INTO reset_codes (code_hash, uid, expires_at) VALUES (?, ?, ?)')

@@ -262,6 +262,15 @@ describe('ID tokens, refresh and revocation', () => {
     await expectCode(server.auth.verifyIdToken(refreshed.body.idToken, true), 'auth/id-token-revoked');
   });
 
+  it('ends a session left unused for 30 days', async () => {
+    const idle = (await signIn('ray@dealer.com', 'secret1')).body;
+    clock.advance(29 * 24 * 3600_000);
+    expect((await call('token', { refreshToken: session.refreshToken })).status).toBe(200);
+    clock.advance(2 * 24 * 3600_000);
+    expect((await call('token', { refreshToken: session.refreshToken })).status).toBe(200);
+    expect((await call('token', { refreshToken: idle.refreshToken })).body.error).toBe('auth/user-token-expired');
+  });
+
   it('rejects expired, malformed and foreign tokens', async () => {
     const other = await startAuthTestServer();
     try {

@@ -165,6 +165,12 @@ export class AuthCore {
 
   static async create(opts: AuthServiceOptions): Promise<AuthCore> {
     if (!opts.dataDir) throw new CloudError('auth/argument-error', 'The sign-in service needs a data folder.');
+    if (typeof opts.publicUrl !== 'string' || !/^https?:\/\//.test(opts.publicUrl)) {
+      throw new CloudError(
+        'auth/argument-error',
+        'The sign-in service needs its public http(s) address for mailed links.',
+      );
+    }
     // ':memory:' (tests, tools): accounts and key live as long as the process, mails go to a temporary folder.
     const inMemory = opts.dataDir === IN_MEMORY;
     if (!inMemory) await mkdir(opts.dataDir, { recursive: true });
@@ -321,7 +327,7 @@ export class AuthCore {
   }
 
   private resetLink(uid: string): string {
-    const code = this.accounts.createResetCode(uid, this.now() + RESET_CODE_TTL_MS);
+    const code = this.accounts.createResetCode(uid, this.now() + RESET_CODE_TTL_MS, this.now());
     return `${this.publicUrl}/cloud/auth/reset?code=${encodeURIComponent(code)}`;
   }
 

@@ -155,6 +155,23 @@ describe('auth client', () => {
     expect(tabA.currentUser?.uid).toBe('ann');
   });
 
+  it('ends the replaced session on the server when signing in again', async () => {
+    const auth = client();
+    await auth.signInWithEmailAndPassword('ann@dealer.com', 'ann-password', 'local');
+    const first = JSON.parse(storage.local.getItem('zantor.cloud.auth')!).refreshToken as string;
+    await auth.signInWithCustomToken(await server.auth.admin.createCustomToken('ann'));
+    await auth.signOut();
+    const refused = async (refreshToken: string) =>
+      (
+        await fetch(`${server.url}/cloud/auth/token`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ refreshToken }),
+        })
+      ).status === 401;
+    await expect.poll(() => refused(first)).toBe(true);
+  });
+
   it('signs out when the account is disabled', async () => {
     const auth = client();
     const { user } = await auth.signInWithEmailAndPassword('ann@dealer.com', 'ann-password', 'local');

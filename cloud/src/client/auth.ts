@@ -314,13 +314,22 @@ export function createAuthClient(opts: AuthClientOptions): AuthClient {
   }
 
   function startSession(answer: SessionAnswer, persistence: Persistence): AuthUser {
-    if (session) stopTimer(session);
+    const replaced = session;
+    if (replaced) stopTimer(replaced);
     const s = new Session(new UserHandle(answer.uid, answer.email, tokenOf), answer.refreshToken, persistence);
     session = s;
     applyTokens(s, answer);
     persist(s);
     emit(true);
+    if (replaced) endOnServer(replaced);
     return s.user;
+  }
+
+  /** Ends the refresh token on the server too; signed out here whether or not that arrives. */
+  function endOnServer(ended: Session): void {
+    if (ended.refreshToken !== session?.refreshToken) {
+      post('signOut', { refreshToken: ended.refreshToken }).catch(() => undefined);
+    }
   }
 
   async function restore(): Promise<void> {
@@ -391,10 +400,7 @@ export function createAuthClient(opts: AuthClientOptions): AuthClient {
       await ready;
       const ended = session;
       endSession();
-      if (ended) {
-        // Ends the refresh token on the server too; signed out here whether or not that arrives.
-        post('signOut', { refreshToken: ended.refreshToken }).catch(() => undefined);
-      }
+      if (ended) endOnServer(ended);
     },
     async sendPasswordResetEmail(email) {
       if (typeof email !== 'string') throw new CloudError('auth/invalid-email', 'The e-mail address is missing.');
