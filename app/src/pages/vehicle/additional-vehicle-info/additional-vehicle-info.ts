@@ -1,9 +1,215 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, Input, OnDestroy, OnInit, inject } from '@angular/core';
+import { AbstractControl, FormControl, FormGroup, ReactiveFormsModule, ValidationErrors } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonFooter,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { checkmarkCircleOutline } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
+import { MyTabindexDirective } from '../../../directives/my-tabindex/my-tabindex';
+import type { CarData } from '../../../models/car/car';
+import type { ListItem } from '../../../models/listItem/listItem';
+import type { OperationResult } from '../../../models/operationResult/operationResult';
+import type { UserData } from '../../../models/user/user';
+import { CarProvider } from '../../../providers/car/car';
+import { LoadingProvider } from '../../../providers/loading/loading';
+import { NavProvider } from '../../../providers/nav/nav';
+import { ToastProvider } from '../../../providers/toast/toast';
+import { UserProvider } from '../../../providers/user/user';
+import { VehiclePhotosPage } from '../vehicle-photos/vehicle-photos';
+
+export interface ValidationMessage {
+  type: string;
+  message: string;
+}
+
+/** The partial car this screen writes: the four facts (doors only when given) and the update stamps. */
+export interface AdditionalInfoUpdate {
+  doors?: number;
+  driveType: string;
+  otherEngineInfo: string;
+  vehicleType: string;
+  modifiedBy: string;
+  dateModified: number;
+}
+
+const WHOLE_NUMBER = /^\s*\d+\s*$/;
+
+/**
+ * Doors: empty, or a whole number that is not negative. The store cannot hold an unreadable number,
+ * so such a text is refused here rather than saved.
+ */
+export function doorsValidator(control: AbstractControl): ValidationErrors | null {
+  const text = control.value == null ? '' : String(control.value);
+  if (text.trim() === '') return null;
+  if (parseFloat(text) < 0) return { min: true };
+  return WHOLE_NUMBER.test(text) ? null : { wholeNumber: true };
+}
+
+/** The stored value of a field as the form shows it: empty for unset, 0, not-a-number and empty. */
+function shown(value: unknown): string {
+  if (value === undefined || value === null || value === '' || value === 0) return '';
+  if (typeof value === 'number' && Number.isNaN(value)) return '';
+  return String(value);
+}
 
 @Component({
   selector: 'page-additional-vehicle-info',
   templateUrl: 'additional-vehicle-info.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  styleUrl: 'additional-vehicle-info.scss',
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonItem,
+    IonInput,
+    IonFooter,
+    IonButton,
+    IonIcon,
+    MyTabindexDirective,
+  ],
 })
-export class AdditionalVehicleInfoPage {}
+export class AdditionalVehicleInfoPage implements OnInit, OnDestroy {
+  private readonly carProvider = inject(CarProvider);
+  private readonly userProvider = inject(UserProvider);
+  private readonly loadingProvider = inject(LoadingProvider);
+  private readonly toastProvider = inject(ToastProvider);
+  private readonly nav = inject(NavProvider);
+
+  @Input() id?: string;
+  @Input('edit') set editParam(value: boolean | undefined) {
+    this.isEditMode = value === true;
+  }
+
+  isEditMode = false;
+  car: ListItem<CarData> | null = null;
+  user: ListItem<UserData> | null = null;
+
+  readonly vehicleInformationFormGroup = new FormGroup({
+    doorsFormControl: new FormControl('', { nonNullable: true, validators: doorsValidator }),
+    driveTypeFormControl: new FormControl('', { nonNullable: true }),
+    otherEngineInfoFormControl: new FormControl('', { nonNullable: true }),
+    vehicleTypeFormControl: new FormControl('', { nonNullable: true }),
+  });
+
+  readonly validation_messages: Record<string, ValidationMessage[]> = {
+    doorsFormControl: [
+      { type: 'min', message: 'Invalid number of doors.' },
+      { type: 'wholeNumber', message: 'Doors must be a whole number.' },
+    ],
+  };
+
+  private carSubscription?: Subscription;
+  private userSubscription?: Subscription;
+
+  constructor() {
+    addIcons({ checkmarkCircleOutline });
+  }
+
+  ngOnInit(): void {
+    if (!this.id) {
+      void this.nav.pop();
+      return;
+    }
+    this.userSubscription = this.userProvider.user$.subscribe((user) => (this.user = user));
+    this.carSubscription = this.carProvider.doc$<CarData>(this.id).subscribe((car) => {
+      this.car = car;
+      if (car.data) this.populateForm(car);
+    });
+  }
+
+  ionViewWillLeave(): void {
+    this.unsubscribeSubscriptions();
+  }
+
+  ngOnDestroy(): void {
+    this.unsubscribeSubscriptions();
+  }
+
+  populateForm(car: ListItem<CarData>): void {
+    const data: Partial<CarData> = car.data ?? {};
+    this.vehicleInformationFormGroup.setValue({
+      doorsFormControl: shown(data.doors),
+      driveTypeFormControl: shown(data.driveType),
+      otherEngineInfoFormControl: shown(data.otherEngineInfo),
+      vehicleTypeFormControl: shown(data.vehicleType),
+    });
+  }
+
+  fieldHasErrors(controlName: string, validation: ValidationMessage): boolean {
+    const control = this.vehicleInformationFormGroup.get(controlName);
+    return !!control && control.hasError(validation.type) && (control.dirty || control.touched);
+  }
+
+  async save(): Promise<void> {
+    if (this.vehicleInformationFormGroup.invalid || !this.id) return;
+    await this.loadingProvider.show();
+    const update = this.setCarDataForUpdate();
+    const written = this.updateCarToDB(update);
+    this.loadingProvider.hide();
+    await written;
+  }
+
+  setCarDataForUpdate(): AdditionalInfoUpdate {
+    const form = this.vehicleInformationFormGroup.getRawValue();
+    const update: AdditionalInfoUpdate = {
+      driveType: form.driveTypeFormControl,
+      otherEngineInfo: form.otherEngineInfoFormControl,
+      vehicleType: form.vehicleTypeFormControl,
+      modifiedBy: this.user?.uid ?? '',
+      dateModified: Date.now(),
+    };
+    // An empty Doors field leaves the stored value as it is.
+    if (form.doorsFormControl.trim() !== '') update.doors = Number(form.doorsFormControl);
+    return update;
+  }
+
+  /** Writes the car's own document only; a copy in an auction keeps what it has. */
+  async updateCarToDB(update: AdditionalInfoUpdate): Promise<OperationResult> {
+    const result = await this.carProvider.update(this.id ?? '', update);
+    if (!result.success) {
+      console.error('Additional car info could not be saved', result.error);
+      void this.toastProvider.presentToast(
+        'The was an error while trying to save Additional Car Info',
+        'toast-default toast-error',
+      );
+      return result;
+    }
+    void this.toastProvider.presentToast(
+      'Additional Car Info was successfully updated!',
+      'toast-default toast-success',
+    );
+    if (this.isEditMode) {
+      await this.nav.pop();
+    } else {
+      await this.nav.push(VehiclePhotosPage, { id: this.id, edit: false });
+      await this.nav.remove(this.nav.length() - 2);
+    }
+    return result;
+  }
+
+  unsubscribeSubscriptions(): void {
+    this.carSubscription?.unsubscribe();
+    this.userSubscription?.unsubscribe();
+  }
+}

@@ -23,9 +23,13 @@ export interface SimulatedBarcodeScanner {
   scan(options?: BarcodeScanOptions): Promise<BarcodeScanResult>;
 }
 
-/** Seam for the camera scanner; until it is wired, a scan ends as cancelled. */
+/**
+ * The camera scanner of the simulated phone (and of the desktop console). The decoder is loaded on the
+ * first scan, so it stays out of the start-up bundle.
+ */
 export const simulatedBarcodeScanner: SimulatedBarcodeScanner = {
-  async scan() {
-    return { text: '', format: '', cancelled: true };
+  async scan(options) {
+    const { scanWithBrowserCamera } = await import('./barcode-camera');
+    return scanWithBrowserCamera(options);
   },
 };
