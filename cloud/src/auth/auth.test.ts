@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readFile, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import Fastify from 'fastify';
+import { createServer, type AddressInfo } from 'node:net';
 import { createAuthService } from './index.js';
 import { startAuthTestServer, testClock, type AuthTestServer } from './testing.js';
 
@@ -362,6 +363,64 @@ describe('password reset', () => {
     expect(await call('sendPasswordReset', { email: 'nobody@dealer.com' })).toEqual({ status: 200, body: {} });
     expect(await mails()).toHaveLength(0);
     expect((await call('sendPasswordReset', { email: 'nobody' })).body.error).toBe('auth/invalid-email');
+  });
+
+  it('sends the mail over SMTP when an SMTP address is set', async () => {
+    const received: string[] = [];
+    // Just enough of SMTP for one mail.
+    const smtp = createServer((socket) => {
+      let data = false;
+      let message = '';
+      socket.write('220 localhost ready\r\n');
+      socket.on('data', (chunk) => {
+        for (const line of chunk
+          .toString()
+          .split('\r\n')
+          .filter((l, i, all) => l || i < all.length - 1)) {
+          if (data) {
+            if (line === '.') {
+              data = false;
+              received.push(message);
+              socket.write('250 queued\r\n');
+            } else message += `${line}\n`;
+          } else if (/^(EHLO|HELO)/i.test(line)) socket.write('250 localhost\r\n');
+          else if (/^DATA/i.test(line)) {
+            data = true;
+            socket.write('354 go on\r\n');
+          } else if (/^QUIT/i.test(line)) socket.end('221 bye\r\n');
+          else socket.write('250 ok\r\n');
+        }
+      });
+    });
+    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
+    const dataDir = join(server.dataDir, 'smtp');
+    const auth = await createAuthService({
+      dataDir,
+      publicUrl: 'https://zantor.example',
+      mail: {
+        smtpUrl: `smtp://127.0.0.1:${(smtp.address() as AddressInfo).port}`,
+        from: 'Zantor <auth@zantor.example>',
+      },
+    });
+    try {
+      await auth.admin.createUser({ email: 'max@dealer.com' });
+      const app = Fastify();
+      await auth.register(app);
+      const answer = await app.inject({
+        method: 'POST',
+        url: '/cloud/auth/sendPasswordReset',
+        payload: { email: 'max@dealer.com' },
+      });
+      expect(answer.statusCode).toBe(200);
+      expect(received).toHaveLength(1);
+      expect(received[0]).toContain('To: max@dealer.com');
+      expect(received[0]).toContain('https://zantor.example/cloud/auth/reset?code=');
+      await expect(readdir(join(dataDir, 'outbox', 'mail'))).rejects.toMatchObject({ code: 'ENOENT' });
+      await app.close();
+    } finally {
+      await auth.close();
+      smtp.close();
+    }
   });
 
   it('refuses a link after an hour, an altered code and no code', async () => {
