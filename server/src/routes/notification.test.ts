@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectCloud, type CloudClient, type WebSocketConstructor } from '@zantor/cloud/client';
 import { call, startTestServer, type TestServer } from '../test/server.js';
-import { addMember, type Member } from './accounts.fixture.js';
+import { addMember, type Member } from '../test/accounts.js';
 
 let server: TestServer;
 let seller: Member, otherDealer: Member;

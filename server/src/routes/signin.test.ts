@@ -2,7 +2,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, startTestServer, type TestServer } from '../test/server.js';
-import { addMember, bindPhone, deviceProof, signInWithCustomToken, type Member } from './accounts.fixture.js';
+import { addMember, bindPhone, deviceProof, signInWithCustomToken, type Member } from '../test/accounts.js';
 import { INVITATION_TTL_MS } from './invitations.js';
 
 let server: TestServer;

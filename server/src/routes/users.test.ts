@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, startTestServer, type TestServer } from '../test/server.js';
-import { addMember, bindPhone, deviceProof, type Member } from './accounts.fixture.js';
+import { addMember, bindPhone, deviceProof, type Member } from '../test/accounts.js';
 
 let server: TestServer;
 let managerA: Member, personA: Member, managerB: Member, superAdmin: Member;

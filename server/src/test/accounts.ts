@@ -1,5 +1,5 @@
 import type { DocData } from '../cloud.js';
-import { call, type TestServer } from '../test/server.js';
+import { call, type TestServer } from './server.js';
 
 export interface Member {
   uid: string;
