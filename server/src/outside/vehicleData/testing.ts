@@ -1,0 +1,8 @@
+import os from 'node:os';
+import path from 'node:path';
+
+/**
+ * One unpacked vehicle database for every test run on this machine (ZANTOR_VEHICLE_DB_DIR), so a test
+ * with a fresh data folder does not unpack and index 90 MB again.
+ */
+export const SHARED_TEST_VEHICLE_DB_DIR = path.join(os.tmpdir(), 'zantor-test-vehicle-db');
