@@ -50,7 +50,10 @@ export function resetInvalidPage(): string {
 }
 
 export function resetDonePage(): string {
-  return page('Password changed', '<p>Your password has been changed. You can now sign in with your new password.</p>');
+  return page(
+    'Password changed',
+    '<p>Your password has been changed. You can now sign in with your new password.</p><p><a href="/">Open Zantor</a></p>',
+  );
 }
 
 export function resetMail(email: string, link: string): { subject: string; text: string; html: string } {
