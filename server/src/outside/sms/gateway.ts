@@ -36,10 +36,9 @@ export class GatewaySmsSender implements SmsSender {
     } catch (cause) {
       throw new SmsGatewayError(`SMS gateway unreachable: ${(cause as Error).message}`);
     }
-    // Drain the body so the connection is released whatever the status.
-    const text = await answer.text().catch(() => '');
-    if (!answer.ok) {
-      throw new SmsGatewayError(`SMS gateway answered ${answer.status}: ${text.slice(0, 200)}`, answer.status);
-    }
+    // Drained so the connection is released; not quoted in the error, as a gateway may echo the message
+    // and its sign-in link back.
+    await answer.arrayBuffer().catch(() => undefined);
+    if (!answer.ok) throw new SmsGatewayError(`SMS gateway answered ${answer.status}`, answer.status);
   }
 }
