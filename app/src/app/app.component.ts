@@ -11,12 +11,13 @@ import { installTestHooks } from './test-hooks';
 @Component({
   selector: 'app-root',
   templateUrl: 'app.html',
+  styleUrl: 'app.scss',
   imports: [IonApp, IonSplitPane, IonMenu, IonNav, AppMenuComponent],
 })
 export class AppComponent implements AfterViewInit {
   @ViewChild(IonNav, { read: ElementRef, static: true }) private navElement!: ElementRef<HTMLIonNavElement>;
   private readonly nav = inject(NavProvider);
-  private readonly startUp = inject(StartUp);
+  protected readonly startUp = inject(StartUp);
   private readonly injector = inject(EnvironmentInjector);
 
   constructor() {

@@ -118,6 +118,12 @@ describe('auth client', () => {
     await expect(client().signInWithCustomToken('')).rejects.toMatchObject({ code: 'auth/invalid-custom-token' });
   });
 
+  it('keeps a custom-token sign-in for the browser session when asked to', async () => {
+    await client().signInWithCustomToken(await server.auth.admin.createCustomToken('ann'), 'session');
+    expect(storage.session.getItem('zantor.cloud.auth')).toContain('"ann"');
+    expect(storage.local.getItem('zantor.cloud.auth')).toBeNull();
+  });
+
   it('after revocation a forced refresh rejects with auth/user-token-expired and signs out', async () => {
     const auth = client();
     const { user } = await auth.signInWithEmailAndPassword('ann@dealer.com', 'ann-password', 'local');

@@ -25,7 +25,8 @@ export interface AuthClient {
   onIdTokenChanged(cb: (token: string | null) => void): () => void;
   getIdToken(forceRefresh?: boolean): Promise<string | null>;
   signInWithEmailAndPassword(email: string, password: string, persistence?: Persistence): Promise<{ user: AuthUser }>;
-  signInWithCustomToken(token: string): Promise<{ user: AuthUser }>;
+  /** Local persistence unless another is given (a browser sign-in keeps the one its e-mail sign-in chose). */
+  signInWithCustomToken(token: string, persistence?: Persistence): Promise<{ user: AuthUser }>;
   signOut(): Promise<void>;
   /** Resolves the same whether or not the address has an account. */
   sendPasswordResetEmail(email: string): Promise<void>;
@@ -388,13 +389,16 @@ export function createAuthClient(opts: AuthClientOptions): AuthClient {
       const answer = checkSessionAnswer(await post<SessionAnswer>('signIn', { email, password }));
       return { user: startSession(answer, persistence) };
     },
-    async signInWithCustomToken(token) {
+    async signInWithCustomToken(token, persistence = 'local') {
+      if (persistence !== 'local' && persistence !== 'session') {
+        throw new CloudError('auth/argument-error', 'Persistence must be "local" or "session".');
+      }
       if (typeof token !== 'string' || token.length === 0) {
         throw new CloudError('auth/invalid-custom-token', 'The custom token is missing.');
       }
       await ready;
       const answer = checkSessionAnswer(await post<SessionAnswer>('signInWithCustomToken', { token }));
-      return { user: startSession(answer, 'local') };
+      return { user: startSession(answer, persistence) };
     },
     async signOut() {
       await ready;

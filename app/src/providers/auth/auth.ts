@@ -79,8 +79,7 @@ export class AuthService extends ServerApiProvider {
   }
 
   async loginWithCustomToken(token: string): Promise<AuthCredential> {
-    const signIn = this.cloud.auth.signInWithCustomToken as (token: string, persistence?: Persistence) => Promise<any>;
-    const credential = await signIn.call(this.cloud.auth, token, this.persistence);
+    const credential = await this.cloud.auth.signInWithCustomToken(token, this.persistence);
     const user = credential?.user ?? this.cloud.auth.currentUser;
     return { user: user ? { uid: user.uid, email: user.email ?? null } : null };
   }

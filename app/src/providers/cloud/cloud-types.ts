@@ -62,7 +62,7 @@ export interface AuthClient {
   readonly currentUser: CloudUser | null;
   onAuthStateChanged(cb: (user: CloudUser | null) => void): Unsubscribe;
   signInWithEmailAndPassword(email: string, password: string, persistence?: 'local' | 'session'): Promise<any>;
-  signInWithCustomToken(token: string): Promise<any>;
+  signInWithCustomToken(token: string, persistence?: 'local' | 'session'): Promise<any>;
   signOut(): Promise<void>;
   sendPasswordResetEmail(email: string): Promise<void>;
 }
