@@ -66,12 +66,16 @@ export class DocumentStoreProvider {
     if (!items || !items.some((item) => item && this.hasAddBaseData(item.data))) {
       return of(new OperationResult(false, CREATE_DATA_REQUIRED));
     }
-    const batch = this.store.batch();
-    for (const item of items) {
-      if (!item.uid) item.uid = this.store.newId();
-      batch.set(`${path ?? this.collection}/${item.uid}`, copyFields(item.data));
-    }
-    return from(settle(() => batch.commit()));
+    return from(
+      settle(() => {
+        const batch = this.store.batch();
+        for (const item of items) {
+          if (!item.uid) item.uid = this.store.newId();
+          batch.set(`${path ?? this.collection}/${item.uid}`, copyFields(item.data));
+        }
+        return batch.commit();
+      }),
+    );
   }
 
   async update(id: string, data: object, path?: string | null): Promise<OperationResult> {
@@ -90,9 +94,13 @@ export class DocumentStoreProvider {
 
   hardDeleteCollection(ids: string[], path?: string | null): Observable<OperationResult> {
     if (!ids || ids.length === 0) return of(new OperationResult(true, NO_DATA_TO_DELETE));
-    const batch = this.store.batch();
-    for (const id of ids) batch.delete(`${path ?? this.collection}/${id}`);
-    return from(settle(() => batch.commit()));
+    return from(
+      settle(() => {
+        const batch = this.store.batch();
+        for (const id of ids) batch.delete(`${path ?? this.collection}/${id}`);
+        return batch.commit();
+      }),
+    );
   }
 
   hasAddBaseData(data: any): boolean {
