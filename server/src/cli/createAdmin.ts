@@ -3,7 +3,8 @@ import { loadCreateCloud } from '../cloud.js';
 import { loadSettings, SettingsError } from '../settings.js';
 import { createSuperAdmin } from '../startup/superAdmin.js';
 
-const USAGE = 'Usage: npm run create-admin -- --email <address> [--password <password>] [--name <name>]\n' +
+const USAGE =
+  'Usage: npm run create-admin -- --email <address> [--password <password>] [--name <name>]\n' +
   'Without --password (or ZANTOR_ADMIN_PASSWORD) a one-time link to set the password is printed.';
 
 async function main(): Promise<number> {
@@ -42,7 +43,9 @@ async function main(): Promise<number> {
     return 0;
   } catch (error) {
     const code = (error as { code?: unknown }).code;
-    process.stderr.write(`Could not create the super administrator: ${(error as Error).message}${code ? ` (${code})` : ''}\n`);
+    process.stderr.write(
+      `Could not create the super administrator: ${(error as Error).message}${code ? ` (${code})` : ''}\n`,
+    );
     return 1;
   } finally {
     await cloud.close();
@@ -52,7 +55,9 @@ async function main(): Promise<number> {
 main().then(
   (status) => process.exit(status),
   (error: unknown) => {
-    process.stderr.write(error instanceof SettingsError ? `${error.message}\n` : `${(error as Error).stack ?? error}\n`);
+    process.stderr.write(
+      error instanceof SettingsError ? `${error.message}\n` : `${(error as Error).stack ?? error}\n`,
+    );
     process.exit(1);
   },
 );

@@ -80,7 +80,8 @@ export const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
     handler: async (request: UserIdRequest) => {
       const caller = requireCaller(request.caller);
       const { userId } = request.body;
-      if (!actsAsUser(caller, request, userId)) throw forbidden('Only the user or the user\'s phone may end its sessions.');
+      if (!actsAsUser(caller, request, userId))
+        throw forbidden("Only the user or the user's phone may end its sessions.");
       try {
         await ctx.auth.revokeRefreshTokens(userId);
       } catch (error) {

@@ -70,7 +70,10 @@ export const deviceRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
         if (binding.id !== deviceId) batch.delete(binding.path);
       }
       // Replaces whatever binding this phone had, to this user or another one.
-      batch.set(`${DEVICE_CREDENTIALS}/${deviceId}`, { uid: caller.uid, credentialHash: hashDeviceCredential(credential) });
+      batch.set(`${DEVICE_CREDENTIALS}/${deviceId}`, {
+        uid: caller.uid,
+        credentialHash: hashDeviceCredential(credential),
+      });
       batch.update(`users/${caller.uid}`, {
         deviceId,
         modifiedBy: caller.uid,

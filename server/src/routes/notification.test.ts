@@ -32,7 +32,11 @@ async function phone(target: TestServer): Promise<{ registrationId: string; rece
   return { registrationId: await client.messaging.register(), received };
 }
 
-async function acceptedOffer(target: TestServer, buyer: string, status = { accepted: true, declined: false, pending: false }) {
+async function acceptedOffer(
+  target: TestServer,
+  buyer: string,
+  status = { accepted: true, declined: false, pending: false },
+) {
   const ref = target.app.zantor.store.collection('offers').doc();
   await ref.set({ carId: 'car1', auctionId: 'auction1', sellerId: 'sellerCo', buyerId: buyer, status, price: 9000 });
   return ref.id;
@@ -42,28 +46,42 @@ const bidWon = (target: TestServer, offerId: string, caller: Member) =>
   call(target, 'POST', '/api/notification/bidWon', { body: { offerId }, headers: caller.bearer });
 
 describe('bidWon', () => {
-  it('goes to the offer\'s buyer over the live connection, routed to the offer', async () => {
+  it("goes to the offer's buyer over the live connection, routed to the offer", async () => {
     const device = await phone(server);
-    const buyer = await addMember(server, 'buyer@example.com', 'buyerCo', { buyer: true }, { registrationId: device.registrationId });
+    const buyer = await addMember(
+      server,
+      'buyer@example.com',
+      'buyerCo',
+      { buyer: true },
+      { registrationId: device.registrationId },
+    );
     const offerId = await acceptedOffer(server, buyer.uid);
 
     const answer = await bidWon(server, offerId, seller);
     expect(answer.body).toEqual({ success: true, sent: true });
-    await expect.poll(() => device.received).toEqual([
-      {
-        title: 'Offer accepted',
-        message: 'Your offer on the 2019 Honda Civic was accepted.',
-        additionalData: { type: 'bidWon', offerId },
-      },
-    ]);
+    await expect
+      .poll(() => device.received)
+      .toEqual([
+        {
+          title: 'Offer accepted',
+          message: 'Your offer on the 2019 Honda Civic was accepted.',
+          additionalData: { type: 'bidWon', offerId },
+        },
+      ]);
   });
 
   it('sends nothing to a buyer who turned notifications off', async () => {
     const device = await phone(server);
-    const buyer = await addMember(server, 'quiet@example.com', 'buyerCo', { buyer: true }, {
-      registrationId: device.registrationId,
-      recNotifications: false,
-    });
+    const buyer = await addMember(
+      server,
+      'quiet@example.com',
+      'buyerCo',
+      { buyer: true },
+      {
+        registrationId: device.registrationId,
+        recNotifications: false,
+      },
+    );
     const answer = await bidWon(server, await acceptedOffer(server, buyer.uid), seller);
     expect(answer.body).toEqual({ success: true, sent: false });
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -90,7 +108,7 @@ describe('pushes whose recipients come later', () => {
   });
 });
 
-describe('the push service\'s HTTP API', () => {
+describe("the push service's HTTP API", () => {
   let fake: Server;
   const seen: { authorization?: string; body: any }[] = [];
 
@@ -106,7 +124,14 @@ describe('the push service\'s HTTP API', () => {
         response.end(
           JSON.stringify(
             gone
-              ? { error: { code: 404, status: 'NOT_FOUND', message: 'Requested entity was not found.', details: [{ errorCode: 'UNREGISTERED' }] } }
+              ? {
+                  error: {
+                    code: 404,
+                    status: 'NOT_FOUND',
+                    message: 'Requested entity was not found.',
+                    details: [{ errorCode: 'UNREGISTERED' }],
+                  },
+                }
               : { name: 'projects/zantor/messages/1' },
           ),
         );
@@ -126,8 +151,20 @@ describe('the push service\'s HTTP API', () => {
     });
     try {
       const manager = await addMember(httpServer, 'seller@example.com', 'sellerCo', { salesPerson: true });
-      const buyer = await addMember(httpServer, 'b@example.com', 'buyerCo', { buyer: true }, { registrationId: 'phone-token' });
-      const gone = await addMember(httpServer, 'g@example.com', 'buyerCo', { buyer: true }, { registrationId: 'uninstalled-app' });
+      const buyer = await addMember(
+        httpServer,
+        'b@example.com',
+        'buyerCo',
+        { buyer: true },
+        { registrationId: 'phone-token' },
+      );
+      const gone = await addMember(
+        httpServer,
+        'g@example.com',
+        'buyerCo',
+        { buyer: true },
+        { registrationId: 'uninstalled-app' },
+      );
 
       const offerId = await acceptedOffer(httpServer, buyer.uid);
       expect((await bidWon(httpServer, offerId, manager)).body).toEqual({ success: true, sent: true });

@@ -30,7 +30,7 @@ const post = (address: string, body: unknown, headers?: Record<string, string>) 
 const userDoc = async (uid: string) => (await server.app.zantor.store.doc(`users/${uid}`).get()).data();
 
 describe('authToken', () => {
-  it('grants a token to the user, a manager of the user\'s company and a super administrator only', async () => {
+  it("grants a token to the user, a manager of the user's company and a super administrator only", async () => {
     const cases: [string, () => Member, () => Member, number][] = [
       ['the user in person', () => personA, () => personA, 200],
       ['a manager for their company', () => managerA, () => personA, 200],
@@ -54,7 +54,9 @@ describe('authToken', () => {
 
   it('refuses a caller without proof and answers 404 for an unknown user', async () => {
     expect((await post('/api/authToken', { userId: personA.uid })).status).toBe(401);
-    expect((await post('/api/authToken', { userId: personA.uid }, { authorization: 'Bearer nonsense' })).status).toBe(401);
+    expect((await post('/api/authToken', { userId: personA.uid }, { authorization: 'Bearer nonsense' })).status).toBe(
+      401,
+    );
     expect((await post('/api/authToken', { userId: 'nobody' }, superAdmin.bearer)).status).toBe(404);
   });
 
@@ -69,21 +71,31 @@ describe('authToken', () => {
     // Another phone's credential, a credential shown for another device id, and a made-up one.
     expect((await post('/api/authToken', { userId: personA.uid }, deviceProof('phone-of-b', phoneB))).status).toBe(403);
     expect((await post('/api/authToken', { userId: personA.uid }, deviceProof('phone-of-a', phoneB))).status).toBe(401);
-    expect((await post('/api/authToken', { userId: personA.uid }, deviceProof('phone-of-a', 'guess'))).status).toBe(401);
+    expect((await post('/api/authToken', { userId: personA.uid }, deviceProof('phone-of-a', 'guess'))).status).toBe(
+      401,
+    );
     // A phone cannot act as an administrator.
     const phoneM = await bindPhone(server, managerA, 'phone-of-manager');
-    expect((await post('/api/authToken', { userId: personA.uid }, deviceProof('phone-of-manager', phoneM))).status).toBe(403);
+    expect(
+      (await post('/api/authToken', { userId: personA.uid }, deviceProof('phone-of-manager', phoneM))).status,
+    ).toBe(403);
   });
 });
 
 describe('revocation and the session check', () => {
   it('ends every session of the user, which the session check then reports', async () => {
     const member = await addMember(server, 'revoked@example.com', 'companyA', { buyer: true });
-    expect((await post('/api/auth/verify/', { idToken: member.idToken })).body).toEqual({ success: true, tokenRevoked: false });
+    expect((await post('/api/auth/verify/', { idToken: member.idToken })).body).toEqual({
+      success: true,
+      tokenRevoked: false,
+    });
 
     expect((await post('/api/auth/revoke/', { userId: member.uid }, managerA.bearer)).status).toBe(403);
     expect((await post('/api/auth/revoke/', { userId: member.uid }, member.bearer)).body).toEqual({ success: true });
-    expect((await post('/api/auth/verify/', { idToken: member.idToken })).body).toEqual({ success: true, tokenRevoked: true });
+    expect((await post('/api/auth/verify/', { idToken: member.idToken })).body).toEqual({
+      success: true,
+      tokenRevoked: true,
+    });
 
     // The browser's road: with the ID token it still holds it asks for its new sign-in token.
     const again = await post('/api/authToken', { userId: member.uid }, member.bearer);
@@ -91,12 +103,16 @@ describe('revocation and the session check', () => {
     expect((await post('/api/auth/verify/', { idToken })).body).toEqual({ success: true, tokenRevoked: false });
   });
 
-  it('lets the bound phone revoke its user\'s sessions, and no other phone', async () => {
+  it("lets the bound phone revoke its user's sessions, and no other phone", async () => {
     const member = await addMember(server, 'phone.revoke@example.com', 'companyA', { buyer: true });
     const credential = await bindPhone(server, member, 'phone-revoke');
     const other = await bindPhone(server, personB, 'phone-other');
-    expect((await post('/api/auth/revoke/', { userId: member.uid }, deviceProof('phone-other', other))).status).toBe(403);
-    expect((await post('/api/auth/revoke/', { userId: member.uid }, deviceProof('phone-revoke', credential))).status).toBe(200);
+    expect((await post('/api/auth/revoke/', { userId: member.uid }, deviceProof('phone-other', other))).status).toBe(
+      403,
+    );
+    expect(
+      (await post('/api/auth/revoke/', { userId: member.uid }, deviceProof('phone-revoke', credential))).status,
+    ).toBe(200);
     expect((await post('/api/auth/verify/', { idToken: member.idToken })).body).toMatchObject({ tokenRevoked: true });
   });
 
@@ -161,7 +177,9 @@ describe('phone binding and the device check', () => {
 
     expect((await userDoc(first.uid))?.deviceId).toBe('');
     expect((await post('/api/authToken', { userId: first.uid }, deviceProof('shared-phone', old))).status).toBe(401);
-    expect((await post('/api/devices/check', { deviceId: 'shared-phone' }, deviceProof('shared-phone', fresh))).body).toMatchObject({
+    expect(
+      (await post('/api/devices/check', { deviceId: 'shared-phone' }, deviceProof('shared-phone', fresh))).body,
+    ).toMatchObject({
       success: true,
       user: { uid: second.uid },
     });
@@ -176,7 +194,11 @@ describe('phone binding and the device check', () => {
     const member = await addMember(server, 'carrier@example.com', 'companyA', { buyer: true });
     const credential = await bindPhone(server, member, 'twice-phone');
     await addMember(server, 'stale.carrier@example.com', 'companyA', { buyer: true }, { deviceId: 'twice-phone' });
-    const answer = await post('/api/devices/check', { deviceId: 'twice-phone' }, deviceProof('twice-phone', credential));
+    const answer = await post(
+      '/api/devices/check',
+      { deviceId: 'twice-phone' },
+      deviceProof('twice-phone', credential),
+    );
     expect(answer.body).toEqual({ success: false, totalUsers: 2, user: null, loggedInOnAnotherDevice: false });
   });
 
@@ -233,7 +255,9 @@ describe('invitations', () => {
       const answer = await post('/api/invitations', { userId: target().uid, phone: '+15550001111' }, caller().bearer);
       expect(answer.status).toBe(status);
     }
-    expect((await post('/api/invitations', { userId: personA.uid, phone: '5550001111' }, managerA.bearer)).status).toBe(400);
+    expect((await post('/api/invitations', { userId: personA.uid, phone: '5550001111' }, managerA.bearer)).status).toBe(
+      400,
+    );
   });
 
   it('lets a link expire after a day', async () => {

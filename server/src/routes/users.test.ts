@@ -75,7 +75,7 @@ describe('creating a user', () => {
     });
   });
 
-  it('answers a taken address with the sign-in service\'s code and message', async () => {
+  it("answers a taken address with the sign-in service's code and message", async () => {
     const answer = await create(creation('person.a@example.com', 'companyA'), managerA);
     expect(answer.status).toBe(200);
     expect(answer.body).toEqual({
@@ -89,7 +89,9 @@ describe('creating a user', () => {
     expect((await create(creation('x2@example.com', 'companyB'), managerA)).status).toBe(403);
     expect((await create(creation('x3@example.com', 'companyB'), superAdmin)).status).toBe(200);
     // None of the refused ones left an account behind.
-    await expect(server.app.zantor.auth.getUserByEmail('x1@example.com')).rejects.toMatchObject({ code: 'auth/user-not-found' });
+    await expect(server.app.zantor.auth.getUserByEmail('x1@example.com')).rejects.toMatchObject({
+      code: 'auth/user-not-found',
+    });
   });
 
   it('gives the super administrator flag only when a super administrator asks', async () => {
@@ -101,8 +103,14 @@ describe('creating a user', () => {
 });
 
 describe('changing a user', () => {
-  it('changes the sign-in address and writes the record\'s fields', async () => {
-    const member = await addMember(server, 'old.address@example.com', 'companyA', { buyer: true }, { deviceId: 'keep' });
+  it("changes the sign-in address and writes the record's fields", async () => {
+    const member = await addMember(
+      server,
+      'old.address@example.com',
+      'companyA',
+      { buyer: true },
+      { deviceId: 'keep' },
+    );
     const answer = await update(
       member.uid,
       {
@@ -150,17 +158,22 @@ describe('changing a user', () => {
     });
   });
 
-  it('is refused for another company\'s user and for a super administrator', async () => {
+  it("is refused for another company's user and for a super administrator", async () => {
     expect((await update(managerB.uid, { name: 'x' }, managerA)).status).toBe(403);
     expect((await update(superAdmin.uid, { email: 'taken.over@example.com' }, managerA)).status).toBe(403);
     expect((await server.app.zantor.auth.getUser(superAdmin.uid)).email).toBe('root@example.com');
     expect((await update('nobody', { name: 'x' }, superAdmin)).status).toBe(404);
   });
 
-  it('leaves a super administrator\'s roles to super administrators', async () => {
-    const deputy = await addMember(server, 'deputy.a@example.com', 'companyA', { superAdmin: true, salesManager: true });
+  it("leaves a super administrator's roles to super administrators", async () => {
+    const deputy = await addMember(server, 'deputy.a@example.com', 'companyA', {
+      superAdmin: true,
+      salesManager: true,
+    });
     expect((await update(deputy.uid, { roles: { superAdmin: false, salesManager: true } }, managerA)).status).toBe(403);
-    expect((await update(deputy.uid, { roles: { superAdmin: false, salesManager: true } }, superAdmin)).status).toBe(200);
+    expect((await update(deputy.uid, { roles: { superAdmin: false, salesManager: true } }, superAdmin)).status).toBe(
+      200,
+    );
     expect((await userDoc(deputy.uid))?.roles).toEqual({ superAdmin: false, salesManager: true });
   });
 });
@@ -193,7 +206,7 @@ describe('deleting a user', () => {
     });
   });
 
-  it('never deletes oneself, another company\'s user or, for a manager, a super administrator', async () => {
+  it("never deletes oneself, another company's user or, for a manager, a super administrator", async () => {
     const cases: [() => Member, () => Member, number][] = [
       [() => managerA, () => managerA, 403],
       [() => superAdmin, () => superAdmin, 403],

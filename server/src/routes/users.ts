@@ -197,7 +197,8 @@ export const userRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
         await ctx.store.doc(`users/${uid}`).update(update);
       } catch (error) {
         // Keep the sign-in address and the document's address the same.
-        if (emailChanged && previousEmail) await ctx.auth.updateUser(uid, { email: previousEmail }).catch(() => undefined);
+        if (emailChanged && previousEmail)
+          await ctx.auth.updateUser(uid, { email: previousEmail }).catch(() => undefined);
         throw error;
       }
       request.log.info({ uid, caller: caller.uid, emailChanged }, 'user changed');

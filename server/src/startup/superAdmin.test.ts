@@ -26,28 +26,31 @@ async function superAdmins(server: TestServer) {
 
 describe('the first super administrator', () => {
   it('is created at first start from the settings, once, and signs in with the password', async () => {
-    await withServer({ ZANTOR_ADMIN_EMAIL: 'owner@example.com', ZANTOR_ADMIN_PASSWORD: 'first-pass-1' }, async (server) => {
-      const printed: string[] = [];
-      const task = firstSuperAdminTask((line) => printed.push(line));
-      await task.run(server.app.zantor);
-      await task.run(server.app.zantor);
+    await withServer(
+      { ZANTOR_ADMIN_EMAIL: 'owner@example.com', ZANTOR_ADMIN_PASSWORD: 'first-pass-1' },
+      async (server) => {
+        const printed: string[] = [];
+        const task = firstSuperAdminTask((line) => printed.push(line));
+        await task.run(server.app.zantor);
+        await task.run(server.app.zantor);
 
-      const admins = await superAdmins(server);
-      expect(admins).toEqual([
-        expect.objectContaining({
-          email: 'owner@example.com',
-          roles: { superAdmin: true, salesManager: false, salesPerson: false, buyer: false },
-          companyId: '',
-          active: true,
-        }),
-      ]);
-      expect(printed).toEqual([]);
-      const signIn = await call(server, 'POST', '/cloud/auth/signIn', {
-        body: { email: 'owner@example.com', password: 'first-pass-1' },
-      });
-      expect(signIn.body).toMatchObject({ uid: admins[0].uid });
-      expect(server.logText()).not.toContain('first-pass-1');
-    });
+        const admins = await superAdmins(server);
+        expect(admins).toEqual([
+          expect.objectContaining({
+            email: 'owner@example.com',
+            roles: { superAdmin: true, salesManager: false, salesPerson: false, buyer: false },
+            companyId: '',
+            active: true,
+          }),
+        ]);
+        expect(printed).toEqual([]);
+        const signIn = await call(server, 'POST', '/cloud/auth/signIn', {
+          body: { email: 'owner@example.com', password: 'first-pass-1' },
+        });
+        expect(signIn.body).toMatchObject({ uid: admins[0].uid });
+        expect(server.logText()).not.toContain('first-pass-1');
+      },
+    );
   });
 
   it('prints a one-time set-password link to the console when no password is set', async () => {
@@ -65,11 +68,16 @@ describe('the first super administrator', () => {
   });
 
   it('is not created while a super administrator exists, nor without an address', async () => {
-    await withServer({ ZANTOR_ADMIN_EMAIL: 'second@example.com', ZANTOR_ADMIN_PASSWORD: 'x-pass-123' }, async (server) => {
-      await server.app.zantor.store.doc('users/existing').set({ email: 'boss@example.com', roles: { superAdmin: true } });
-      await firstSuperAdminTask(() => undefined).run(server.app.zantor);
-      expect((await superAdmins(server)).map((a) => a.uid)).toEqual(['existing']);
-    });
+    await withServer(
+      { ZANTOR_ADMIN_EMAIL: 'second@example.com', ZANTOR_ADMIN_PASSWORD: 'x-pass-123' },
+      async (server) => {
+        await server.app.zantor.store
+          .doc('users/existing')
+          .set({ email: 'boss@example.com', roles: { superAdmin: true } });
+        await firstSuperAdminTask(() => undefined).run(server.app.zantor);
+        expect((await superAdmins(server)).map((a) => a.uid)).toEqual(['existing']);
+      },
+    );
     await withServer({}, async (server) => {
       await firstSuperAdminTask(() => undefined).run(server.app.zantor);
       expect(await superAdmins(server)).toEqual([]);
@@ -83,7 +91,9 @@ describe('npm run create-admin', () => {
     const cli = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'cli', 'createAdmin.ts');
     const env = { ...process.env, ZANTOR_DATA_DIR: dataDir, ZANTOR_ADMIN_EMAIL: '', ZANTOR_ADMIN_PASSWORD: '' };
     try {
-      const withPassword = await run('npx', ['tsx', cli, '--email', 'cli@example.com', '--password', 'cli-pass-1'], { env });
+      const withPassword = await run('npx', ['tsx', cli, '--email', 'cli@example.com', '--password', 'cli-pass-1'], {
+        env,
+      });
       expect(withPassword.stdout).toMatch(/Super administrator cli@example.com \(\w+\) created/);
       const withLink = await run('npx', ['tsx', cli, '--email', 'link@example.com', '--name', 'Lee'], { env });
       expect(withLink.stdout).toMatch(/Set the password \(link valid one hour\): http\S+\/cloud\/auth\/reset\?code=/);

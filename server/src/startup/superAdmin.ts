@@ -78,20 +78,28 @@ export async function hasSuperAdmin(store: AdminStore): Promise<boolean> {
 }
 
 /** A fresh install's way in: the first super administrator from the settings, once. */
-export function firstSuperAdminTask(print: (line: string) => void = (line) => process.stdout.write(`${line}\n`)): StartupTask {
+export function firstSuperAdminTask(
+  print: (line: string) => void = (line) => process.stdout.write(`${line}\n`),
+): StartupTask {
   return {
     name: 'first super administrator',
     async run(ctx: ServerContext) {
       if (await hasSuperAdmin(ctx.store)) return;
       const { email, password } = ctx.settings.admin;
       if (!email) {
-        ctx.log.warn('No super administrator yet: set ZANTOR_ADMIN_EMAIL (and ZANTOR_ADMIN_PASSWORD), or run npm run create-admin.');
+        ctx.log.warn(
+          'No super administrator yet: set ZANTOR_ADMIN_EMAIL (and ZANTOR_ADMIN_PASSWORD), or run npm run create-admin.',
+        );
         return;
       }
-      const result = await createSuperAdmin({ auth: ctx.auth, store: ctx.store, now: () => ctx.clock.now() }, { email, password });
+      const result = await createSuperAdmin(
+        { auth: ctx.auth, store: ctx.store, now: () => ctx.clock.now() },
+        { email, password },
+      );
       ctx.log.info({ uid: result.uid }, 'first super administrator created');
       // The link is a credential: it goes to the operator's console, never into the log.
-      if (result.resetLink) print(`Set the password of the super administrator ${email} (link valid one hour): ${result.resetLink}`);
+      if (result.resetLink)
+        print(`Set the password of the super administrator ${email} (link valid one hour): ${result.resetLink}`);
     },
   };
 }

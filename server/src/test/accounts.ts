@@ -10,7 +10,10 @@ export interface Member {
 type Roles = Partial<Record<'superAdmin' | 'salesManager' | 'salesPerson' | 'buyer', boolean>>;
 
 /** Signs in as the app does after a custom token: the session's ID token. */
-export async function signInWithCustomToken(server: TestServer, token: string): Promise<{ uid: string; idToken: string }> {
+export async function signInWithCustomToken(
+  server: TestServer,
+  token: string,
+): Promise<{ uid: string; idToken: string }> {
   const answer = await call(server, 'POST', '/cloud/auth/signInWithCustomToken', { body: { token } });
   if (answer.status !== 200) throw Object.assign(new Error(`custom-token sign-in refused: ${answer.text}`), answer);
   return answer.body as { uid: string; idToken: string };

@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import { createPushTransport, HttpPushTransport, LocalPushTransport, UserPushSender, type PushNotification } from './index.js';
+import {
+  createPushTransport,
+  HttpPushTransport,
+  LocalPushTransport,
+  UserPushSender,
+  type PushNotification,
+} from './index.js';
 
 const bidWon: PushNotification = {
   title: 'Offer accepted',
@@ -28,7 +34,9 @@ async function fakePushService(): Promise<{ url: string; seen: Seen[]; server: S
         response.end(JSON.stringify(answer));
       };
       if (request.headers.authorization !== 'Bearer push-key') {
-        send(401, { error: { code: 401, message: 'Request had invalid authentication credentials.', status: 'UNAUTHENTICATED' } });
+        send(401, {
+          error: { code: 401, message: 'Request had invalid authentication credentials.', status: 'UNAUTHENTICATED' },
+        });
       } else if (token === 'gone-token') {
         send(404, {
           error: {
@@ -71,7 +79,10 @@ describe('push sending', () => {
     const delivered: string[] = [];
     const sender = new UserPushSender({ deliver: async (id) => (delivered.push(id), 'sent') }, recorder().forget);
     const cases = [
-      [{ recNotifications: false, registrationId: 'r1' }, { sent: false, reason: 'notifications-off' }],
+      [
+        { recNotifications: false, registrationId: 'r1' },
+        { sent: false, reason: 'notifications-off' },
+      ],
       [{ recNotifications: true }, { sent: false, reason: 'no-registration' }],
       [{ registrationId: '' }, { sent: false, reason: 'no-registration' }],
       [undefined, { sent: false, reason: 'no-registration' }],
@@ -92,7 +103,11 @@ describe('push sending', () => {
     expect(await transport.deliver('other', bidWon)).toBe('unknown');
     expect(sent[0]).toEqual([
       'known',
-      { title: 'Offer accepted', message: 'Your offer was accepted.', additionalData: { type: 'bidWon', offerId: 'offer-1' } },
+      {
+        title: 'Offer accepted',
+        message: 'Your offer was accepted.',
+        additionalData: { type: 'bidWon', offerId: 'offer-1' },
+      },
     ]);
   });
 
@@ -130,9 +145,11 @@ describe('push sending', () => {
     ]);
 
     const wrongKey = new UserPushSender(new HttpPushTransport({ url: fake.url, apiKey: 'nope' }), forget);
-    await expect(wrongKey.send({ uid: 'buyer', data: { registrationId: 'good-token' } }, bidWon)).rejects.toMatchObject({
-      status: 401,
-    });
+    await expect(wrongKey.send({ uid: 'buyer', data: { registrationId: 'good-token' } }, bidWon)).rejects.toMatchObject(
+      {
+        status: 401,
+      },
+    );
     expect(forgotten).toHaveLength(2);
   });
 });

@@ -1,4 +1,11 @@
-import type { ForgetRegistration, PushNotification, PushRecipient, PushResult, PushSender, PushTransport } from './types.js';
+import type {
+  ForgetRegistration,
+  PushNotification,
+  PushRecipient,
+  PushResult,
+  PushSender,
+  PushTransport,
+} from './types.js';
 
 /** The user's wishes and address first, then the transport. */
 export class UserPushSender implements PushSender {

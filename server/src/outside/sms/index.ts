@@ -21,7 +21,11 @@ export interface SmsSettings {
 /** The gateway when one is configured, else the outbox folder under the data folder. */
 export function createSmsSender(dataDir: string, settings: SmsSettings, now: () => number = Date.now): SmsSender {
   if (settings.gatewayUrl) {
-    return new GatewaySmsSender({ url: settings.gatewayUrl, token: settings.gatewayToken ?? '', from: settings.from ?? '' });
+    return new GatewaySmsSender({
+      url: settings.gatewayUrl,
+      token: settings.gatewayToken ?? '',
+      from: settings.from ?? '',
+    });
   }
   return new OutboxSmsSender(OutboxSmsSender.folderFor(dataDir), now);
 }

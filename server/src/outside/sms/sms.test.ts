@@ -52,7 +52,11 @@ describe('SMS transports', () => {
   it('posts to the gateway with its token and sender, and fails loudly on a refusal', async () => {
     const ok = await fakeGateway(202);
     cleanups.push(() => new Promise((r) => ok.server.close(r)));
-    const sender = createSmsSender('/nonexistent', { gatewayUrl: ok.url, gatewayToken: 'gw-secret', from: '+15550000000' });
+    const sender = createSmsSender('/nonexistent', {
+      gatewayUrl: ok.url,
+      gatewayToken: 'gw-secret',
+      from: '+15550000000',
+    });
     expect(sender).toBeInstanceOf(GatewaySmsSender);
     await sender.send({ to: '+15551112222', body: 'hello' });
     expect(ok.seen).toEqual([
