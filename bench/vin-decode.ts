@@ -33,10 +33,13 @@ const PATTERNS = [
 ];
 
 const WEIGHTS = [8, 7, 6, 5, 4, 3, 2, 10, 0, 9, 8, 7, 6, 5, 4, 3, 2];
-const LETTER_VALUES: Record<string, number> = {
-  A: 1, B: 2, C: 3, D: 4, E: 5, F: 6, G: 7, H: 8, J: 1, K: 2, L: 3, M: 4, N: 5, P: 7, R: 9,
-  S: 2, T: 3, U: 4, V: 5, W: 6, X: 7, Y: 8, Z: 9,
-};
+// VIN transliteration of letters (I, O and Q never occur).
+const LETTER_VALUES: Record<string, number> = Object.fromEntries(
+  [...'ABCDEFGHJKLMNPRSTUVWXYZ'].map((letter, index) => [
+    letter,
+    [1, 2, 3, 4, 5, 6, 7, 8, 1, 2, 3, 4, 5, 7, 9, 2, 3, 4, 5, 6, 7, 8, 9][index]!,
+  ]),
+);
 
 function withCheckDigit(vin: string): string {
   const sum = [...vin].reduce((total, char, index) => {
@@ -93,7 +96,10 @@ async function main(): Promise<void> {
         body: JSON.stringify({ vin }),
       });
       const answer = (await response.json()) as { responseStatus?: { $: { responseCode: string } }[] };
-      return { ms: performance.now() - started, code: answer.responseStatus?.[0]?.$.responseCode ?? String(response.status) };
+      return {
+        ms: performance.now() - started,
+        code: answer.responseStatus?.[0]?.$.responseCode ?? String(response.status),
+      };
     };
 
     // What `npm start` does before listening: the startup task prepares the data and warms the decoder.
@@ -103,7 +109,9 @@ async function main(): Promise<void> {
 
     started = performance.now();
     const firstAfterWarmUp = await decode(withCheckDigit('2T1BURHE0JC123457')); // Toyota Corolla 2018
-    console.log(`first decode of a new pattern after warm-up: ${firstAfterWarmUp.ms.toFixed(1)} ms (${firstAfterWarmUp.code})`);
+    console.log(
+      `first decode of a new pattern after warm-up: ${firstAfterWarmUp.ms.toFixed(1)} ms (${firstAfterWarmUp.code})`,
+    );
 
     const list = vins(COUNT);
     const cold: number[] = [];

@@ -70,7 +70,10 @@ describe('userDistance', () => {
     expect(await rangeOf(buyer.uid, 'nonsense')).toEqual([]);
 
     // Nothing moved: nothing to write.
-    expect((await post('userDistance', { companyId: 'nyc', userId: buyer.uid }, buyer)).body).toEqual({ success: true, filters: 0 });
+    expect((await post('userDistance', { companyId: 'nyc', userId: buyer.uid }, buyer)).body).toEqual({
+      success: true,
+      filters: 0,
+    });
   });
 
   it("lets a manager of the buyer's dealership and a super administrator ask for the buyer", async () => {

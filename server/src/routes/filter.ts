@@ -27,12 +27,17 @@ export const filterRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
       const owner = userId === caller.uid ? caller.user : await readDoc(ctx, `users/${userId}`);
       if (!owner) throw new HttpError(404, 'not-found', `No user ${userId}.`);
       if (!mayActForUser(caller, userId, owner)) {
-        throw new HttpError(403, 'permission-denied', "Only the filter's owner or a manager of their dealership may refill it.");
+        throw new HttpError(
+          403,
+          'permission-denied',
+          "Only the filter's owner or a manager of their dealership may refill it.",
+        );
       }
       if (owner.companyId !== companyId) {
         throw new HttpError(400, 'invalid-argument', `Company ${companyId} is not the company of user ${userId}.`);
       }
-      if (!(await readDoc(ctx, `companies/${companyId}`))) throw new HttpError(404, 'not-found', `No company ${companyId}.`);
+      if (!(await readDoc(ctx, `companies/${companyId}`)))
+        throw new HttpError(404, 'not-found', `No company ${companyId}.`);
       const places = await placeCompanies(ctx);
       const filters = await refillFilters(ctx, [{ uid: userId, companyId }], places);
       return { success: true, filters };
@@ -49,15 +54,23 @@ export const filterRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
       const { companyId } = request.body;
       const caller = request.caller!;
       if (!mayManageCompany(caller, companyId)) {
-        throw new HttpError(403, 'permission-denied', "Only a manager of the dealership may refill distances for its address.");
+        throw new HttpError(
+          403,
+          'permission-denied',
+          'Only a manager of the dealership may refill distances for its address.',
+        );
       }
-      if (!(await readDoc(ctx, `companies/${companyId}`))) throw new HttpError(404, 'not-found', `No company ${companyId}.`);
+      if (!(await readDoc(ctx, `companies/${companyId}`)))
+        throw new HttpError(404, 'not-found', `No company ${companyId}.`);
       const places = await placeCompanies(ctx);
       // A moved (or new) dealership can enter or leave any buyer's radius, so every filter is looked at;
       // only those whose list changes are written.
       const owners = (await ctx.store.collection('users').get()).docs
         .map((snap) => ({ uid: snap.id, companyId: snap.data()?.companyId }))
-        .filter((owner): owner is { uid: string; companyId: string } => typeof owner.companyId === 'string' && owner.companyId !== '');
+        .filter(
+          (owner): owner is { uid: string; companyId: string } =>
+            typeof owner.companyId === 'string' && owner.companyId !== '',
+        );
       const filters = await refillFilters(ctx, owners, places);
       return { success: true, filters };
     },
@@ -79,7 +92,9 @@ function mayActForUser(caller: Caller, userId: string, owner: DocData): boolean 
   if (caller.uid === userId) return true;
   const callerRoles = roles(caller.user);
   if (callerRoles.superAdmin === true) return true;
-  return callerRoles.salesManager === true && callerCompany(caller) !== null && owner.companyId === callerCompany(caller);
+  return (
+    callerRoles.salesManager === true && callerCompany(caller) !== null && owner.companyId === callerCompany(caller)
+  );
 }
 
 /** A super administrator; a sales manager of that dealership. */
@@ -123,7 +138,11 @@ export function radiusMiles(distance: DocValue | undefined): number | null {
 }
 
 /** The companies within `radius` miles of `origin`, nearest first. */
-export function companiesInRange(origin: Place | undefined, radius: number | null, places: Map<string, Place>): string[] {
+export function companiesInRange(
+  origin: Place | undefined,
+  radius: number | null,
+  places: Map<string, Place>,
+): string[] {
   if (!origin || radius === null) return [];
   return [...places]
     .map(([companyId, place]) => ({ companyId, miles: greatCircleMiles(origin, place) }))

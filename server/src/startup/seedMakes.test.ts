@@ -36,7 +36,9 @@ describe('seeding the makes catalogue', () => {
     expect((await store.doc('makes/Honda').get()).data()).toEqual({ name: 'Honda' });
     const hondaModels = (await store.collection('makes/Honda/models').get()).docs.map((snap) => snap.data()?.name);
     expect(hondaModels).toEqual(expect.arrayContaining(['Accord', 'Civic', 'Pilot']));
-    expect((await store.collection('makes/Ford/models').get()).docs.map((snap) => snap.data()?.name)).toContain('F-150');
+    expect((await store.collection('makes/Ford/models').get()).docs.map((snap) => snap.data()?.name)).toContain(
+      'F-150',
+    );
 
     const written = changes.length;
     expect(written).toBe(first.makes + first.models + 1);

@@ -10,6 +10,7 @@ const WRITES_PER_BATCH = 500;
 
 // The make's name is its document id, so a name that cannot be one path segment is left out.
 function usableAsId(name: string): boolean {
+  // eslint-disable-next-line no-control-regex
   return name !== '' && name !== '.' && name !== '..' && !name.includes('/') && !/[\u0000-\u001f]/.test(name);
 }
 
@@ -24,7 +25,11 @@ export interface SeedResult {
  * Skipped when the same catalogue was seeded before; a changed data set rewrites it (adding, never
  * deleting, so entries made by hand stay).
  */
-export async function seedMakes(store: AdminStore, vehicleData: Pick<VehicleDataService, 'catalogueMakes'>, log?: FastifyBaseLogger): Promise<SeedResult> {
+export async function seedMakes(
+  store: AdminStore,
+  vehicleData: Pick<VehicleDataService, 'catalogueMakes'>,
+  log?: FastifyBaseLogger,
+): Promise<SeedResult> {
   const makes: CatalogueMake[] = [];
   for (const make of await vehicleData.catalogueMakes()) {
     if (usableAsId(make.name)) makes.push(make);

@@ -67,7 +67,9 @@ describe('the HTTP geocoder', () => {
   ])('falls back to the ZIP centroid when the service %s', async (_case, answer) => {
     reply = answer;
     const warnings: unknown[] = [];
-    const geocoder = new HttpGeocoder(url, 'geo-key-2', new ZipCodeGeocoder(), { warn: (entry: unknown) => warnings.push(entry) });
+    const geocoder = new HttpGeocoder(url, 'geo-key-2', new ZipCodeGeocoder(), {
+      warn: (entry: unknown) => warnings.push(entry),
+    });
     const place = await geocoder.locate(address);
     expect(place?.lat).toBeCloseTo(39.8, 0);
     expect(JSON.stringify(warnings)).not.toContain('geo-key-2');

@@ -108,7 +108,10 @@ export class HttpGeocoder implements Geocoder {
     query.searchParams.set('key', this.key);
     let response: Response;
     try {
-      response = await this.fetchImpl(query, { signal: AbortSignal.timeout(TIMEOUT_MS), headers: { accept: 'application/json' } });
+      response = await this.fetchImpl(query, {
+        signal: AbortSignal.timeout(TIMEOUT_MS),
+        headers: { accept: 'application/json' },
+      });
     } catch (error) {
       // The address carries the key: never put it in a message.
       throw new HttpError(502, 'unavailable', `The geocoder could not be reached (${(error as Error).name}).`);
@@ -123,7 +126,11 @@ export class HttpGeocoder implements Geocoder {
     } | null;
     if (answer?.status === 'ZERO_RESULTS') return null;
     if (answer?.status !== 'OK') {
-      throw new HttpError(502, 'unavailable', `The geocoder refused the lookup (${String(answer?.status ?? 'no status')}).`);
+      throw new HttpError(
+        502,
+        'unavailable',
+        `The geocoder refused the lookup (${String(answer?.status ?? 'no status')}).`,
+      );
     }
     const location = answer.results?.[0]?.geometry?.location;
     const lat = Number(location?.lat);
@@ -134,8 +141,14 @@ export class HttpGeocoder implements Geocoder {
 }
 
 function addressText(address: CompanyAddress): string {
-  const street = [address.address, address.city].map((part) => part?.trim()).filter(Boolean).join(', ');
-  const region = [address.state, address.zip].map((part) => part?.trim()).filter(Boolean).join(' ');
+  const street = [address.address, address.city]
+    .map((part) => part?.trim())
+    .filter(Boolean)
+    .join(', ');
+  const region = [address.state, address.zip]
+    .map((part) => part?.trim())
+    .filter(Boolean)
+    .join(' ');
   return [street, region].filter(Boolean).join(', ');
 }
 

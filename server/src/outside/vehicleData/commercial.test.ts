@@ -64,7 +64,17 @@ describe('the commercial vehicle-description client', () => {
   it('sends the account from the server and hands the decoded vehicle on as the service gave it', async () => {
     const decoded = {
       ...ok,
-      vinDescription: [{ $: { vin: '1HGCM82633A004352', modelYear: '2003', division: 'Honda', modelName: 'Accord', bodyType: 'Coupe 2D' } }],
+      vinDescription: [
+        {
+          $: {
+            vin: '1HGCM82633A004352',
+            modelYear: '2003',
+            division: 'Honda',
+            modelName: 'Accord',
+            bodyType: 'Coupe 2D',
+          },
+        },
+      ],
       style: [{ $: { id: '5521', name: 'EX-V6' }, division: [{ _: 'Honda', $: { id: '13' } }] }],
     };
     answers.describeVehicle = { body: decoded };
@@ -74,13 +84,18 @@ describe('the commercial vehicle-description client', () => {
     expect(received).toEqual([
       {
         path: '/vd/describeVehicle',
-        body: { accountInfo: { number: ACCOUNT, secret: SECRET, country: 'US', language: 'en' }, vin: '1HGCM82633A004352' },
+        body: {
+          accountInfo: { number: ACCOUNT, secret: SECRET, country: 'US', language: 'en' },
+          vin: '1HGCM82633A004352',
+        },
       },
     ]);
   });
 
   it('passes an unknown VIN on as the service answered it', async () => {
-    answers.describeVehicle = { body: { responseStatus: [{ $: { responseCode: 'Unsuccessful', description: 'Invalid VIN' } }] } };
+    answers.describeVehicle = {
+      body: { responseStatus: [{ $: { responseCode: 'Unsuccessful', description: 'Invalid VIN' } }] },
+    };
     const answer = await post('describeVehicle', { vin: '1HGCM82633A004353' });
     expect(answer.status).toBe(200);
     expect(answer.body).toMatchObject({
@@ -91,7 +106,9 @@ describe('the commercial vehicle-description client', () => {
 
   it('turns the lists into model years and make and model entries', async () => {
     answers.getModelYears = { body: { ...ok, modelYear: ['2023', { _: '2025' }, '2024', 'n/a'] } };
-    answers.getDivisions = { body: { ...ok, division: [{ _: 'honda', $: { id: '13' } }, { _: 'Acura', $: { id: 1 } }, { _: 'no id' }] } };
+    answers.getDivisions = {
+      body: { ...ok, division: [{ _: 'honda', $: { id: '13' } }, { _: 'Acura', $: { id: 1 } }, { _: 'no id' }] },
+    };
     answers.getModels = { body: { ...ok, model: { _: 'Accord', $: { id: '15' } } } };
 
     expect((await post('getModelYears', {})).body).toEqual([2025, 2024, 2023]);
@@ -99,7 +116,9 @@ describe('the commercial vehicle-description client', () => {
       { _: 'Acura', $: { id: '1' } },
       { _: 'honda', $: { id: '13' } },
     ]);
-    expect((await post('getModels', { modelYear: '2003', divisionId: '13' })).body).toEqual([{ _: 'Accord', $: { id: '15' } }]);
+    expect((await post('getModels', { modelYear: '2003', divisionId: '13' })).body).toEqual([
+      { _: 'Accord', $: { id: '15' } },
+    ]);
     expect(received.map((item) => [item.path, item.body.modelYear, item.body.divisionId])).toEqual([
       ['/vd/getModelYears', undefined, undefined],
       ['/vd/getDivisions', 2003, undefined],
@@ -108,7 +127,11 @@ describe('the commercial vehicle-description client', () => {
   });
 
   it.each([
-    ['a refusal', { body: { responseStatus: [{ $: { responseCode: 'Unsuccessful', description: 'Invalid account' } }] } }, /Invalid account/],
+    [
+      'a refusal',
+      { body: { responseStatus: [{ $: { responseCode: 'Unsuccessful', description: 'Invalid account' } }] } },
+      /Invalid account/,
+    ],
     ['an HTTP error', { status: 500, body: {} }, /HTTP 500/],
     ['an answer without status', { body: { division: [] } }, /without a response status/],
   ])('answers 502 for %s, without the secret', async (_case, answer, message) => {
@@ -123,7 +146,10 @@ describe('the commercial vehicle-description client', () => {
 
 describe('a service address without its account', () => {
   it('answers 503 naming the missing settings', async () => {
-    const halfSet = await startTestServer({ ZANTOR_VEHICLE_DB_DIR: SHARED_TEST_VEHICLE_DB_DIR, ZANTOR_VEHICLE_DATA_URL: vendorUrl });
+    const halfSet = await startTestServer({
+      ZANTOR_VEHICLE_DB_DIR: SHARED_TEST_VEHICLE_DB_DIR,
+      ZANTOR_VEHICLE_DATA_URL: vendorUrl,
+    });
     try {
       const member = await addMember(halfSet, 'sue@example.com', 'dealer1', { salesPerson: true });
       const answer = await call(halfSet, 'POST', '/api/chromedata/describeVehicle', {
@@ -131,7 +157,10 @@ describe('a service address without its account', () => {
         headers: member.bearer,
       });
       expect(answer.status).toBe(503);
-      expect(answer.body).toEqual({ error: 'unavailable', message: expect.stringContaining('ZANTOR_VEHICLE_DATA_SECRET') });
+      expect(answer.body).toEqual({
+        error: 'unavailable',
+        message: expect.stringContaining('ZANTOR_VEHICLE_DATA_SECRET'),
+      });
       expect(received).toEqual([]);
     } finally {
       await halfSet.close();

@@ -65,7 +65,9 @@ export class CommercialVehicleData implements VehicleDataService {
     const answer = await this.post(operation, args);
     const status = statusOf(answer);
     if (status.$.responseCode.toLowerCase() !== 'successful') {
-      throw failed(`refused ${operation}: ${status.$.responseCode}${status.$.description ? ` (${status.$.description})` : ''}`);
+      throw failed(
+        `refused ${operation}: ${status.$.responseCode}${status.$.description ? ` (${status.$.description})` : ''}`,
+      );
     }
     return answer;
   }
@@ -108,7 +110,8 @@ function failed(what: string): HttpError {
 }
 
 function statusOf(answer: Record<string, unknown>): ResponseStatus {
-  const status = listOf(answer.responseStatus)[0] as { $?: { responseCode?: unknown; description?: unknown } } | undefined;
+  const status = listOf(answer.responseStatus)[0] as
+    { $?: { responseCode?: unknown; description?: unknown } } | undefined;
   const code = status?.$?.responseCode;
   if (typeof code !== 'string') throw failed('answered without a response status');
   const description = typeof status?.$?.description === 'string' ? status.$.description : '';

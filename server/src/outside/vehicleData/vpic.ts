@@ -119,7 +119,9 @@ export class VpicVehicleData implements VehicleDataService {
     if (!/^\d+$/.test(divisionId) || !Number.isSafeInteger(makeId)) return [];
     const { catalog } = await this.open();
     return distinctByName(
-      catalog.filter((row) => row.makeId === makeId && this.covers(row, modelYear)).map((row) => entry(row.modelId, row.modelName)),
+      catalog
+        .filter((row) => row.makeId === makeId && this.covers(row, modelYear))
+        .map((row) => entry(row.modelId, row.modelName)),
     );
   }
 
@@ -209,7 +211,9 @@ export class VpicVehicleData implements VehicleDataService {
     const make = row ? { id: row.makeId } : opened.makeByName.get(makeName);
     if (!make) return { makeId: '', modelId: '' };
     const model =
-      row && row.modelName.toLowerCase() === lowerModel ? { id: row.modelId } : opened.modelByName.get(make.id, modelName);
+      row && row.modelName.toLowerCase() === lowerModel
+        ? { id: row.modelId }
+        : opened.modelByName.get(make.id, modelName);
     return { makeId: String(make.id), modelId: model ? String(model.id) : '' };
   }
 
@@ -256,7 +260,9 @@ export class VpicVehicleData implements VehicleDataService {
         const file = await prepareVpicDatabase(this.options.dbDir);
         const db = new Database(file, { readonly: true, fileMustExist: true });
         const catalog = db
-          .prepare('SELECT makeId, makeName, modelId, modelName, yearFrom, yearTo FROM zantor_catalog ORDER BY makeId, modelId')
+          .prepare(
+            'SELECT makeId, makeName, modelId, modelName, yearFrom, yearTo FROM zantor_catalog ORDER BY makeId, modelId',
+          )
           .all() as CatalogRow[];
         const byMakeModel = new Map<string, CatalogRow>();
         const byMake = new Map<string, CatalogRow>();
@@ -271,7 +277,9 @@ export class VpicVehicleData implements VehicleDataService {
           catalog,
           byMakeModel,
           byMake,
-          makeByName: db.prepare('SELECT Id AS id, TRIM(Name) AS name FROM Make WHERE TRIM(Name) = ? COLLATE NOCASE LIMIT 1'),
+          makeByName: db.prepare(
+            'SELECT Id AS id, TRIM(Name) AS name FROM Make WHERE TRIM(Name) = ? COLLATE NOCASE LIMIT 1',
+          ),
           modelByName: db.prepare(
             `SELECT mo.Id AS id, TRIM(mo.Name) AS name FROM Model mo JOIN Make_Model mm ON mm.ModelId = mo.Id
              WHERE mm.MakeId = ? AND TRIM(mo.Name) = ? COLLATE NOCASE ORDER BY mo.Id LIMIT 1`,
