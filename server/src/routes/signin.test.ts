@@ -1,6 +1,8 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectCloud, type WebSocketConstructor } from '@zantor/cloud/client';
 import { call, startTestServer, type TestServer } from '../test/server.js';
 import { addMember, bindPhone, deviceProof, signInWithCustomToken, type Member } from '../test/accounts.js';
 import { INVITATION_TTL_MS } from './invitations.js';
@@ -200,6 +202,22 @@ describe('phone binding and the device check', () => {
       deviceProof('twice-phone', credential),
     );
     expect(answer.body).toEqual({ success: false, totalUsers: 2, user: null, loggedInOnAnotherDevice: false });
+  });
+
+  it("keeps bindings and invitations out of every client's reach", async () => {
+    await bindPhone(server, personA, 'private-phone');
+    await post('/api/invitations', { userId: personA.uid, phone: '+15550123456' }, managerA.bearer);
+    const client = connectCloud({ url: server.url, WebSocket: WebSocket as unknown as WebSocketConstructor });
+    try {
+      const { jwt } = (await post('/api/authToken', { userId: personA.uid }, personA.bearer)).body as { jwt: string };
+      await client.auth.signInWithCustomToken(jwt);
+      await expect(client.store.doc('deviceCredentials/private-phone').get()).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
+      await expect(client.store.collection('invitations').get()).rejects.toMatchObject({ code: 'permission-denied' });
+    } finally {
+      client.close();
+    }
   });
 
   it('refuses to bind without a signed-in user or with a device id that is a path', async () => {
