@@ -104,6 +104,8 @@ export interface PageOptions {
   /** Leave test hooks off (they are on by default). */
   noTestHooks?: boolean;
   viewport?: { width: number; height: number };
+  /** Runs on the new page before it opens the address (init scripts, listeners). */
+  before?: (page: Page) => Promise<void>;
 }
 
 /** A page of the simulated phone (`?phone=1`), on a phone-sized screen, in a context of its own. */
@@ -127,6 +129,7 @@ async function open(context: BrowserContext, url: string, target: string, option
   if (!options.noTestHooks) await enableTestHooks(context, url);
   const page = await context.newPage();
   page.on('close', () => void context.close().catch(() => undefined));
+  await options.before?.(page);
   await page.goto(url + target);
   return page;
 }
