@@ -11,7 +11,7 @@ import { Writable } from 'node:stream';
 import { createCloud } from '../cloud/src/server/index.js';
 import { buildServer } from '../server/src/app.js';
 import type { CreateCloud } from '../server/src/cloud.js';
-import { SHARED_TEST_VEHICLE_DB_DIR } from '../server/src/outside/vehicleData/testing.js';
+import { SHARED_TEST_VEHICLE_DB_DIR, withCheckDigit } from '../server/src/outside/vehicleData/testing.js';
 import { loadSettings } from '../server/src/settings.js';
 
 const COUNT = 200;
@@ -31,24 +31,6 @@ const PATTERNS = [
   '3VWD07AJ_EM', // Volkswagen Jetta 2014
   '1N4AL3AP_DC', // Nissan Altima 2013
 ];
-
-const WEIGHTS = [8, 7, 6, 5, 4, 3, 2, 10, 0, 9, 8, 7, 6, 5, 4, 3, 2];
-// VIN transliteration of letters (I, O and Q never occur).
-const LETTER_VALUES: Record<string, number> = Object.fromEntries(
-  [...'ABCDEFGHJKLMNPRSTUVWXYZ'].map((letter, index) => [
-    letter,
-    [1, 2, 3, 4, 5, 6, 7, 8, 1, 2, 3, 4, 5, 7, 9, 2, 3, 4, 5, 6, 7, 8, 9][index]!,
-  ]),
-);
-
-function withCheckDigit(vin: string): string {
-  const sum = [...vin].reduce((total, char, index) => {
-    const value = /\d/.test(char) ? Number(char) : (LETTER_VALUES[char] ?? 0);
-    return total + value * WEIGHTS[index]!;
-  }, 0);
-  const digit = sum % 11 === 10 ? 'X' : String(sum % 11);
-  return vin.slice(0, 8) + digit + vin.slice(9);
-}
 
 function vins(count: number): string[] {
   return Array.from({ length: count }, (_, index) => {
