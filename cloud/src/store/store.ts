@@ -44,12 +44,17 @@ export class Store {
       return Promise.reject(e);
     }
     if (writes.length === 0) return Promise.resolve([]);
+    // The queue holds each batch until the one before it has taken effect (not until it is
+    // durable), so batches arriving together can share one storage transaction.
     const job = this.writeQueue.then(async () => {
       if (access) await this.rules.checkWrites(access, writes);
-      return this.engine.commit(writes);
+      return { durable: this.engine.commit(writes) };
     });
-    this.writeQueue = job.catch(() => undefined);
-    return job;
+    this.writeQueue = job.then(
+      () => undefined,
+      () => undefined,
+    );
+    return job.then((r) => r.durable);
   }
 
   async get(path: string, access: Access | null): Promise<DocData | null> {

@@ -6,6 +6,8 @@ import { compareDocs, matchesQuery, typeRank } from '../../shared/query.js';
 import type { DocData } from '../../shared/values.js';
 import type { Change, EngineWrite, StorageEngine, StoredDoc } from './types.js';
 
+const MAX_GROUP = 1000;
+
 /** SQL expression giving the type order of a JSON value (see typeRank). */
 const RANK = (param: string) =>
   `CASE json_type(data, ${param}) WHEN 'null' THEN 0 WHEN 'true' THEN 1 WHEN 'false' THEN 1 ` +
@@ -29,6 +31,8 @@ export class SqliteEngine implements StorageEngine {
   private readonly deleteDoc: Database.Statement<[string]>;
   private readonly queryCache = new Map<string, Database.Statement>();
   private readonly applyAll: (writes: EngineWrite[]) => Change[];
+  private group: { changes: Change[]; resolve(c: Change[]): void; reject(e: unknown): void }[] = [];
+  private closed = false;
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -142,14 +146,52 @@ export class SqliteEngine implements StorageEngine {
     return docs;
   }
 
-  async commit(writes: EngineWrite[]): Promise<Change[]> {
-    return this.commitSync(writes);
+  /**
+   * Group commit: batches that arrive in one turn of the event loop share one SQLite
+   * transaction, each in its own savepoint (so one failing batch leaves the others whole).
+   * A batch's promise resolves, and the change feed hears of it, only after that transaction
+   * has committed.
+   */
+  commit(writes: EngineWrite[]): Promise<Change[]> {
+    if (this.closed) return Promise.reject(new CloudError('unavailable', 'The store is closed.'));
+    if (!this.db.inTransaction) {
+      this.db.exec('BEGIN');
+      setImmediate(() => this.flush());
+    }
+    let changes: Change[];
+    try {
+      changes = this.applyAll(writes); // nested: runs in a savepoint
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return new Promise((resolve, reject) => {
+      this.group.push({ changes, resolve, reject });
+      if (this.group.length >= MAX_GROUP) this.flush();
+    });
   }
 
-  commitSync(writes: EngineWrite[]): Change[] {
-    const changes = this.applyAll(writes);
-    for (const l of this.listeners) l(changes);
-    return changes;
+  private flush(): void {
+    if (!this.db.inTransaction) return;
+    const group = this.group;
+    this.group = [];
+    try {
+      this.db.exec('COMMIT');
+    } catch (e) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      const err = new CloudError('unavailable', `The store could not save: ${(e as Error).message}`);
+      for (const g of group) g.reject(err);
+      return;
+    }
+    for (const g of group) {
+      for (const l of this.listeners) {
+        try {
+          l(g.changes);
+        } catch (e) {
+          console.error('change listener failed', e);
+        }
+      }
+      g.resolve(g.changes);
+    }
   }
 
   onChange(listener: (changes: Change[]) => void): () => void {
@@ -158,6 +200,8 @@ export class SqliteEngine implements StorageEngine {
   }
 
   async close(): Promise<void> {
+    this.flush();
+    this.closed = true;
     this.listeners.clear();
     if (this.db.open) this.db.close();
   }

@@ -30,7 +30,8 @@ export interface StorageEngine {
   query(q: QuerySpec): Promise<StoredDoc[]>;
   /**
    * Applies the writes atomically: all or none. An update of a missing document rejects with
-   * CloudError not-found and nothing is written. Resolves once the batch is durable.
+   * CloudError not-found and nothing is written. Batches take effect in the order of the calls
+   * (a get made after a call sees it); the promise resolves once the batch is durable.
    */
   commit(writes: EngineWrite[]): Promise<Change[]>;
   /** Called once per committed batch, in commit order, after the batch is durable. */

@@ -1,0 +1,50 @@
+// Helper of the store benchmarks, run by them as a child process: a cloud server (or a bare
+// WebSocket echo server) on a free port, driven over IPC so that its clock stamps each commit.
+import Fastify from 'fastify';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocketServer } from 'ws';
+import { createCloud } from '../cloud/src/server/index.js';
+
+const mode = process.argv[2] ?? 'cloud';
+const send = (m: unknown) => process.send!(m);
+const now = () => performance.timeOrigin + performance.now();
+
+if (mode === 'echo') {
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  wss.on('connection', (ws) => ws.on('message', (d) => ws.send(d.toString())));
+  wss.on('listening', () => {
+    const { port } = wss.address() as { port: number };
+    send({ t: 'ready', url: `ws://127.0.0.1:${port}` });
+  });
+} else {
+  const dataDir = await mkdtemp(join(tmpdir(), 'zantor-bench-'));
+  const cloud = await createCloud({
+    dataDir,
+    publicUrl: 'http://127.0.0.1',
+    rules: [{ match: 'bench/{rest=**}', read: () => true, create: () => true, update: () => true, delete: () => true }],
+  });
+  const app = Fastify();
+  await cloud.register(app);
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  process.on('message', async (m: { t: string; [k: string]: unknown }) => {
+    if (m.t === 'write') {
+      const committedAt = now();
+      await cloud.admin.doc(m.path as string).set({ ...(m.data as object), committedAt });
+      send({ t: 'written', committedAt });
+    } else if (m.t === 'seed') {
+      const docs = m.docs as { path: string; data: Record<string, unknown> }[];
+      for (let i = 0; i < docs.length; i += 500) {
+        const b = cloud.admin.batch();
+        for (const d of docs.slice(i, i + 500)) b.set(d.path, d.data as never);
+        await b.commit();
+      }
+      send({ t: 'seeded' });
+    } else if (m.t === 'mem') {
+      for (let i = 0; i < 3; i++) (globalThis as { gc?: () => void }).gc?.();
+      send({ t: 'mem', heapUsed: process.memoryUsage().heapUsed });
+    }
+  });
+  send({ t: 'ready', url });
+}

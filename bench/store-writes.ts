@@ -1,0 +1,104 @@
+// (a) Acknowledged single-document writes per second, from 1 and from 16 clients, beside this
+// machine's limits measured in the same run: raw better-sqlite3 commits and WebSocket echoes.
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { client, fmt, startServer } from './store-common.js';
+
+const DURATION_MS = 3000;
+const IN_FLIGHT = 64; // writes each client keeps outstanding
+
+function rawSqlite(): number {
+  const dir = mkdtempSync(join(tmpdir(), 'zantor-raw-'));
+  const db = new Database(join(dir, 'raw.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec('CREATE TABLE docs (path TEXT PRIMARY KEY, parent TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL) WITHOUT ROWID');
+  const insert = db.prepare('INSERT INTO docs VALUES (?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data');
+  const commit = db.transaction((i: number) => insert.run(`bench/w/d${i}`, 'bench/w', `d${i}`, JSON.stringify({ i, text: 'a car' })));
+  let n = 0;
+  const end = performance.now() + DURATION_MS;
+  while (performance.now() < end) commit(n++);
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+  return n / (DURATION_MS / 1000);
+}
+
+async function echo(url: string, clients: number): Promise<number> {
+  const sockets = await Promise.all(
+    Array.from({ length: clients }, () => new Promise<WebSocket>((r) => { const ws = new WebSocket(url); ws.on('open', () => r(ws)); })),
+  );
+  let n = 0;
+  let running = true;
+  const runs = sockets.map(
+    (ws) =>
+      new Promise<void>((done) => {
+        let outstanding = 0;
+        const msg = JSON.stringify([{ t: 'commit', rid: 1, writes: [{ op: 'set', path: 'bench/w/d1', data: { i: 1, text: 'a car' } }] }]);
+        const top = () => {
+          while (running && outstanding < IN_FLIGHT) {
+            outstanding++;
+            ws.send(msg);
+          }
+          if (!running && outstanding === 0) done();
+        };
+        ws.on('message', () => {
+          outstanding--;
+          n++;
+          top();
+        });
+        top();
+      }),
+  );
+  await new Promise((r) => setTimeout(r, DURATION_MS));
+  const rate = n / (DURATION_MS / 1000);
+  running = false;
+  await Promise.all(runs);
+  for (const ws of sockets) ws.close();
+  return rate;
+}
+
+async function storeWrites(url: string, clients: number): Promise<number> {
+  const cs = Array.from({ length: clients }, () => client(url));
+  await Promise.all(cs.map((c) => c.store.ping()));
+  let n = 0;
+  let running = true;
+  const runs = cs.map(async (c, ci) => {
+    let i = 0;
+    const lane = async () => {
+      while (running) {
+        await c.store.doc(`bench/c${ci}/docs/d${i++ % 1000}`).set({ i, text: 'a car' });
+        n++;
+      }
+    };
+    await Promise.all(Array.from({ length: IN_FLIGHT }, lane));
+  });
+  await new Promise((r) => setTimeout(r, DURATION_MS));
+  const rate = n / (DURATION_MS / 1000);
+  running = false;
+  await Promise.all(runs);
+  for (const c of cs) c.close();
+  return rate;
+}
+
+const raw = rawSqlite();
+const echoServer = await startServer('echo');
+const echo1 = await echo(echoServer.url, 1);
+const echo16 = await echo(echoServer.url, 16);
+echoServer.stop();
+const cloudServer = await startServer('cloud');
+const writes1 = await storeWrites(cloudServer.url, 1);
+const writes16 = await storeWrites(cloudServer.url, 16);
+cloudServer.stop();
+
+const limit1 = Math.min(raw, echo1);
+const limit16 = Math.min(raw, echo16);
+console.log(`store writes, ${IN_FLIGHT} in flight per client, ${DURATION_MS / 1000} s each`);
+console.log(`  raw better-sqlite3 commits/s (WAL, synchronous=NORMAL): ${fmt(raw)}`);
+console.log(`  WebSocket echo round trips/s, 1 client:  ${fmt(echo1)}`);
+console.log(`  WebSocket echo round trips/s, 16 clients: ${fmt(echo16)}`);
+console.log(`  acknowledged writes/s, 1 client:  ${fmt(writes1)}  = ${fmt(writes1 / limit1, 2)} of the limit (${fmt(limit1)})`);
+console.log(`  acknowledged writes/s, 16 clients: ${fmt(writes16)}  = ${fmt(writes16 / limit16, 2)} of the limit (${fmt(limit16)})`);
+process.exit(0);
