@@ -12,6 +12,11 @@ export interface Caller {
   via: 'token' | 'device';
   /** The caller's `users/{uid}` document, or null when there is none. */
   user: DocData | null;
+  /**
+   * Set on 'userOrDevice' routes when the ID token's session has been revoked: such a caller may only
+   * continue a sign-in that this very token started with its own revocation (see the auth routes).
+   */
+  revokedToken?: string;
 }
 
 declare module 'fastify' {
@@ -43,12 +48,22 @@ const TOKEN_MESSAGES: Record<string, string> = {
   'auth/id-token-revoked': 'The session was revoked; sign in again.',
 };
 
-async function proveByToken(ctx: ServerContext, token: string, checkRevoked: boolean): Promise<string> {
+async function proveByToken(
+  ctx: ServerContext,
+  token: string,
+  acceptRevoked: boolean,
+): Promise<{ uid: string; revoked: boolean }> {
   try {
-    const verified = await ctx.auth.verifyIdToken(token, checkRevoked);
-    return verified.uid;
+    const verified = await ctx.auth.verifyIdToken(token, true);
+    return { uid: verified.uid, revoked: false };
   } catch (error) {
     const code = (error as { code?: unknown }).code;
+    if (code === 'auth/id-token-revoked' && acceptRevoked) {
+      // Still signed by us and unexpired, only its session ended.
+      const verified = await ctx.auth.verifyIdToken(token, false).catch(() => null);
+      if (!verified) throw unauthenticated('The ID token is not valid.');
+      return { uid: verified.uid, revoked: true };
+    }
     if (typeof code === 'string' && code.startsWith('auth/')) {
       throw unauthenticated(TOKEN_MESSAGES[code] ?? 'The ID token is not valid.');
     }
@@ -79,10 +94,13 @@ async function proveCaller(ctx: ServerContext, request: FastifyRequest, mode: Ca
   let uid: string;
   let via: Caller['via'];
   let deviceId: string | undefined;
+  let revokedToken: string | undefined;
   if (scheme === 'bearer' && proof) {
     // A browser sign-in revokes every session and then asks for its new sign-in token with the ID
-    // token it still holds; so the sign-in routes accept a revoked but unexpired token, and only they.
-    uid = await proveByToken(ctx, proof, mode !== 'userOrDevice');
+    // token it still holds; the sign-in routes see such a token marked, and decide what it may still do.
+    const proven = await proveByToken(ctx, proof, mode === 'userOrDevice');
+    uid = proven.uid;
+    if (proven.revoked) revokedToken = proof;
     via = 'token';
   } else if (scheme === 'device' && proof && mode === 'userOrDevice') {
     const deviceHeader = request.headers['x-device-id'];
@@ -104,7 +122,7 @@ async function proveCaller(ctx: ServerContext, request: FastifyRequest, mode: Ca
   if (via === 'device' && user?.deviceId !== deviceId) {
     throw unauthenticated('This device is no longer bound to its user.');
   }
-  return { uid, via, user };
+  return revokedToken ? { uid, via, user, revokedToken } : { uid, via, user };
 }
 
 /**

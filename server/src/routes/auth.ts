@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { RouteOptions, ServerContext } from '../context.js';
 import { errorResponses, HttpError } from '../errors.js';
@@ -38,6 +39,25 @@ async function mintCustomToken(ctx: ServerContext, uid: string): Promise<string>
   }
 }
 
+/**
+ * Server-only: `sessionContinuations/{sha256 of an ID token}` = `{ uid, expiresAt }`. The browser's
+ * sign-in revokes every session, its own included, and then asks "authToken" with the ID token it still
+ * holds; that token may do so once, shortly after, and no other revoked token may.
+ */
+const CONTINUATIONS = 'sessionContinuations';
+const CONTINUATION_MS = 2 * 60 * 1000;
+
+const tokenKey = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
+
+async function takeContinuation(ctx: ServerContext, token: string, uid: string): Promise<boolean> {
+  const ref = ctx.store.doc(`${CONTINUATIONS}/${tokenKey(token)}`);
+  const snap = await ref.get();
+  const grant = snap.exists ? snap.data() : undefined;
+  if (!grant) return false;
+  await ref.delete();
+  return grant.uid === uid && typeof grant.expiresAt === 'number' && grant.expiresAt > ctx.clock.now();
+}
+
 /** Sessions: custom sign-in tokens, revocation and the session check. */
 export const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   app.post('/authToken', {
@@ -62,6 +82,9 @@ export const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
       const entitled =
         actsAsUser(caller, request, userId) || (caller.via === 'token' && administers(caller.user, target));
       if (!entitled) throw forbidden('You may not get a sign-in token for this user.');
+      if (caller.revokedToken && !(await takeContinuation(ctx, caller.revokedToken, caller.uid))) {
+        throw new HttpError(401, 'unauthenticated', 'The session was revoked; sign in again.');
+      }
       const jwt = await mintCustomToken(ctx, userId);
       request.log.info({ uid: userId, caller: caller.uid, via: caller.via }, 'custom token issued');
       return { success: true, jwt };
@@ -87,6 +110,14 @@ export const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
       } catch (error) {
         if (authCode(error) === 'auth/user-not-found') throw new HttpError(404, 'not-found', 'There is no such user.');
         throw error;
+      }
+      // The session that asked may carry on to its new sign-in token (once, shortly).
+      const authorization = request.headers.authorization ?? '';
+      if (caller.via === 'token' && !caller.revokedToken && /^bearer\s/i.test(authorization)) {
+        const token = authorization.replace(/^bearer\s+/i, '').trim();
+        await ctx.store
+          .doc(`${CONTINUATIONS}/${tokenKey(token)}`)
+          .set({ uid: caller.uid, expiresAt: ctx.clock.now() + CONTINUATION_MS });
       }
       request.log.info({ uid: userId, via: caller.via }, 'sessions revoked');
       return { success: true };

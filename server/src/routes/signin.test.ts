@@ -103,6 +103,19 @@ describe('revocation and the session check', () => {
     const again = await post('/api/authToken', { userId: member.uid }, member.bearer);
     const { idToken } = await signInWithCustomToken(server, (again.body as { jwt: string }).jwt);
     expect((await post('/api/auth/verify/', { idToken })).body).toEqual({ success: true, tokenRevoked: false });
+    // ...once: the revoked token cannot mint another.
+    expect((await post('/api/authToken', { userId: member.uid }, member.bearer)).status).toBe(401);
+  });
+
+  it('refuses a sign-in token to a revoked session that did not itself revoke', async () => {
+    const member = await addMember(server, 'stolen@example.com', 'companyA', { buyer: true });
+    const phone = await bindPhone(server, member, 'phone-stolen');
+    // The user's phone ends every session; an ID token taken earlier must not revive one.
+    expect((await post('/api/auth/revoke/', { userId: member.uid }, deviceProof('phone-stolen', phone))).status).toBe(200);
+    expect((await post('/api/authToken', { userId: member.uid }, member.bearer)).status).toBe(401);
+    // ...nor through a revocation of its own.
+    expect((await post('/api/auth/revoke/', { userId: member.uid }, member.bearer)).status).toBe(200);
+    expect((await post('/api/authToken', { userId: member.uid }, member.bearer)).status).toBe(401);
   });
 
   it("lets the bound phone revoke its user's sessions, and no other phone", async () => {
