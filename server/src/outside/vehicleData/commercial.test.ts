@@ -12,7 +12,7 @@ const SECRET = 'vendor-secret-9f2c';
 let vendor: Server;
 let vendorUrl: string;
 let received: { path: string; body: Record<string, unknown> }[] = [];
-let answers: Record<string, { status?: number; body: unknown }> = {};
+let answers: Record<string, { status?: number; location?: string; body: unknown }> = {};
 
 async function readJson(request: IncomingMessage): Promise<Record<string, unknown>> {
   let text = '';
@@ -31,7 +31,10 @@ beforeAll(async () => {
       const operation = (request.url ?? '').replace(/^\/vd\//, '');
       received.push({ path: request.url ?? '', body });
       const answer = answers[operation] ?? { status: 404, body: { error: 'no such operation' } };
-      response.writeHead(answer.status ?? 200, { 'content-type': 'application/json' });
+      response.writeHead(answer.status ?? 200, {
+        'content-type': 'application/json',
+        ...(answer.location ? { location: answer.location } : {}),
+      });
       response.end(JSON.stringify(answer.body));
     });
   });
@@ -134,6 +137,7 @@ describe('the commercial vehicle-description client', () => {
     ],
     ['an HTTP error', { status: 500, body: {} }, /HTTP 500/],
     ['an answer without status', { body: { division: [] } }, /without a response status/],
+    ['a redirect elsewhere', { status: 307, location: '/vd/elsewhere', body: {} }, /could not be reached/],
   ])('answers 502 for %s, without the secret', async (_case, answer, message) => {
     answers.getDivisions = answer;
     const reply = await post('getDivisions', { modelYear: '2003' });
@@ -141,6 +145,7 @@ describe('the commercial vehicle-description client', () => {
     expect(reply.body).toEqual({ error: 'unavailable', message: expect.stringMatching(message) });
     expect(reply.text).not.toContain(SECRET);
     expect(server.logText()).not.toContain(SECRET);
+    expect(received.map((item) => item.path)).toEqual(['/vd/getDivisions']);
   });
 });
 

@@ -84,6 +84,8 @@ export class CommercialVehicleData implements VehicleDataService {
         headers: { 'content-type': 'application/json', accept: 'application/json' },
         body: JSON.stringify(body),
         signal: AbortSignal.timeout(TIMEOUT_MS),
+        // A redirect would carry the account in the body to wherever it points.
+        redirect: 'error',
       });
     } catch (error) {
       throw failed(`could not be reached for ${operation} (${(error as Error).name})`);
