@@ -1,5 +1,5 @@
 import { HttpClient } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Observable, catchError, firstValueFrom, of } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { OperationResult } from '../../models/operationResult/operationResult';
@@ -23,13 +23,19 @@ interface BindAnswer {
   credential?: string;
 }
 
-function storage(): Storage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
+type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem'>;
+
+/** Where the phone keeps its device credential: the app's local storage. */
+export const DEVICE_STORAGE = new InjectionToken<KeyValueStorage | null>('DEVICE_STORAGE', {
+  providedIn: 'root',
+  factory: () => {
+    try {
+      return globalThis.localStorage ?? null;
+    } catch {
+      return null;
+    }
+  },
+});
 
 /**
  * The phone's own calls to the companion server: the device check before any sign-in and the binding
@@ -37,6 +43,8 @@ function storage(): Storage | null {
  */
 @Injectable({ providedIn: 'root' })
 export class DeviceApi extends ServerApiProvider {
+  private readonly storage = inject(DEVICE_STORAGE);
+
   constructor() {
     super(`${environment.nodeServerBaseUrl}/api/`, inject(HttpClient));
   }
@@ -44,7 +52,7 @@ export class DeviceApi extends ServerApiProvider {
   /** The proof for pre-sign-in calls, when this phone was bound under this device id. */
   deviceProof(deviceId: string): DeviceProof | null {
     try {
-      const stored = JSON.parse(storage()?.getItem(DEVICE_CREDENTIAL_KEY) ?? 'null') as DeviceProof | null;
+      const stored = JSON.parse(this.storage?.getItem(DEVICE_CREDENTIAL_KEY) ?? 'null') as DeviceProof | null;
       return stored && stored.deviceId === deviceId && typeof stored.credential === 'string' ? stored : null;
     } catch {
       return null;
@@ -72,7 +80,7 @@ export class DeviceApi extends ServerApiProvider {
     try {
       const answer = await firstValueFrom(this.post<BindAnswer>('devices/bind', { deviceId }));
       if (answer?.success === true && answer.credential) {
-        storage()?.setItem(DEVICE_CREDENTIAL_KEY, JSON.stringify({ deviceId, credential: answer.credential }));
+        this.storage?.setItem(DEVICE_CREDENTIAL_KEY, JSON.stringify({ deviceId, credential: answer.credential }));
         return new OperationResult(true, '');
       }
       return new OperationResult(false, answer?.error || `device binding refused for ${userId}`);

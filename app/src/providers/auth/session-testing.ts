@@ -1,0 +1,164 @@
+// Test-only: a phone or browser of the app, made of the real sign-in, user, login and push services,
+// talking to the real companion server (store, sign-in service and API in one process).
+import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
+import {
+  EnvironmentInjector,
+  Injector,
+  NgZone,
+  PendingTasks,
+  Type,
+  createEnvironmentInjector,
+  ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
+  ɵNoopNgZone as NoopNgZone,
+} from '@angular/core';
+import { AlertController } from '@ionic/angular';
+import { connectCloud, type CloudClient } from '@zantor/cloud/client';
+import WebSocket from 'ws';
+import { startTestServer, type TestServer } from '../../../../server/src/test/server';
+import { environment } from '../../environments/environment';
+import { CLOUD_CLIENT } from '../cloud/cloud';
+import { DEVICE_STORAGE } from '../dynamic-link/device-api';
+import { AppEvents, EventsProvider } from '../events/events';
+import type { PushNotification, PushService } from '../platform/platform';
+import { PlatformProvider } from '../platform/platform';
+import { toPushNotification } from '../platform/simulated/simulated-platform';
+import { callerProofInterceptor } from '../server-api/caller-proof';
+
+export { startTestServer, type TestServer };
+
+function memoryStorage() {
+  const items = new Map<string, string>();
+  return {
+    getItem: (key: string) => items.get(key) ?? null,
+    setItem: (key: string, value: string) => void items.set(key, String(value)),
+    removeItem: (key: string) => void items.delete(key),
+  };
+}
+
+/** Points the app's server and cloud addresses at the test server. */
+export function useServer(server: TestServer): void {
+  Object.assign(environment, { nodeServerBaseUrl: server.url, cloudUrl: server.url, domain: server.url });
+}
+
+export interface TestDevice {
+  injector: EnvironmentInjector;
+  client: CloudClient;
+  deviceId: string;
+  get<T>(token: Type<T>): T;
+  /** How many times "token:revoked" was published on this device. */
+  revokedEvents(): number;
+  /** Makes every request of the sign-in client fail as without network. */
+  setOffline(offline: boolean): void;
+  alerts: { header?: string; subHeader?: string; message?: string }[];
+  /** The app's local and session storage. */
+  storage: { local: ReturnType<typeof memoryStorage>; session: ReturnType<typeof memoryStorage> };
+  close(): void;
+}
+
+let devices = 0;
+
+export function makeDevice(options: { phone: boolean; deviceId?: string }): TestDevice {
+  devices += 1;
+  const deviceId = options.deviceId ?? `test-phone-${devices}`;
+  const local = memoryStorage();
+  const session = memoryStorage();
+  let offline = false;
+  const client = connectCloud({
+    url: environment.cloudUrl,
+    WebSocket: WebSocket as any,
+    storage: { local, session },
+    fetch: ((input: any, init?: any) =>
+      offline ? Promise.reject(new TypeError('fetch failed')) : fetch(input, init)) as typeof fetch,
+  });
+  const push: PushService = {
+    available: options.phone,
+    hasPermission: async () => true,
+    createChannel: async () => undefined,
+    deleteChannel: async () => undefined,
+    listChannels: async () => [],
+    register: () => client.messaging.register(),
+    onNotification: (handler: (n: PushNotification) => void) => client.messaging.onMessage((m) => handler(toPushNotification(m))),
+    finish: async () => undefined,
+  };
+  const platform = {
+    isPhone: options.phone,
+    kind: options.phone ? 'simulated' : 'browser',
+    deviceId: async () => deviceId,
+    launchUrl: async () => null,
+    push,
+  };
+  const alerts: TestDevice['alerts'] = [];
+  const alertCtrl = {
+    create: async (opts: any) => ({
+      present: async () => void alerts.push(opts),
+      onDidDismiss: () => new Promise(() => undefined),
+      dismiss: async () => true,
+    }),
+  };
+  const injector = createEnvironmentInjector(
+    [
+      { provide: INJECTOR_SCOPE, useValue: 'root' },
+      { provide: NgZone, useValue: new NoopNgZone() },
+      { provide: PendingTasks, useValue: { add: () => () => {}, run: (fn: () => unknown) => fn() } },
+      provideHttpClient(withFetch(), withInterceptors([callerProofInterceptor])),
+      { provide: CLOUD_CLIENT, useValue: client },
+      { provide: PlatformProvider, useValue: platform },
+      { provide: AlertController, useValue: alertCtrl },
+      { provide: DEVICE_STORAGE, useValue: local },
+    ],
+    Injector.NULL as EnvironmentInjector,
+  );
+  let revoked = 0;
+  injector.get(EventsProvider).subscribe(AppEvents.tokenRevoked, () => void (revoked += 1));
+  return {
+    injector,
+    client,
+    deviceId,
+    get: (token) => injector.get(token),
+    revokedEvents: () => revoked,
+    setOffline: (value) => void (offline = value),
+    alerts,
+    storage: { local, session },
+    close: () => {
+      injector.destroy();
+      client.close();
+    },
+  };
+}
+
+export interface SeededUser {
+  uid: string;
+  email: string;
+  password: string;
+}
+
+/** A sign-in account with a password and its users document, as the companion server makes them. */
+export async function seedUser(server: TestServer, name: string, extra: Record<string, any> = {}): Promise<SeededUser> {
+  const email = `${name}@dealer.test`;
+  const password = `${name}-password`;
+  const { uid } = await server.app.zantor.auth.createUser({ email, password });
+  await server.app.zantor.store.doc(`users/${uid}`).set({
+    name,
+    email,
+    phone: '5550123456',
+    companyId: 'c1',
+    deviceId: '',
+    roles: { superAdmin: false, salesManager: false, salesPerson: false, buyer: true },
+    active: true,
+    createdBy: 'server',
+    dateCreated: 1,
+    ...extra,
+  });
+  return { uid, email, password };
+}
+
+/** Resolves once the check holds, polling; rejects after the time limit. */
+export async function eventually(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+export const settle = (ms = 300) => new Promise((resolve) => setTimeout(resolve, ms));
