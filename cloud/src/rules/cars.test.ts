@@ -85,3 +85,21 @@ describe('makes rules', () => {
     expect(await h.as('nocompany').canDelete('makes/Honda')).toBe(false);
   });
 });
+
+describe('auction copy rules', () => {
+  it("lets the selling dealership's sales staff keep their copy in step, and nobody else", async () => {
+    await h.seed({ 'auctions/a1/cars/car1': car('c1', { highestBid: { id: 'b1', price: 100 } }) });
+    const stamp = { modifiedBy: 'manager', dateModified: 2 };
+    expect(await h.as('manager').canRead('auctions/a1/cars/car1')).toBe(true);
+    expect(await h.as('manager').canUpdate('auctions/a1/cars/car1', { trim: 'EX', ...stamp })).toBe(true);
+    expect(await h.as('seller').canCommit([
+      { op: 'update', path: 'cars/car1', data: { trim: 'LX', ...stamp } },
+      { op: 'update', path: 'auctions/a1/cars/car1', data: { trim: 'LX', ...stamp } },
+    ])).toBe(true);
+    expect(await h.as('manager').canUpdate('auctions/a1/cars/car1', { highestBid: { id: 'x', price: 1 } })).toBe(false);
+    expect(await h.as('manager').canUpdate('auctions/a1/cars/car1', { companyId: 'c2' })).toBe(false);
+    expect(await h.as('buyer').canUpdate('auctions/a1/cars/car1', { trim: 'EX', ...stamp })).toBe(false);
+    expect(await h.as('rival').canUpdate('auctions/a1/cars/car1', { trim: 'EX', ...stamp })).toBe(false);
+    expect(await h.as('manager').canSet('auctions/a1/cars/car9', car('c1'))).toBe(false);
+  });
+});

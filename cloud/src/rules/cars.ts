@@ -19,6 +19,9 @@ function sellsForCompany({ caller, user }: WriteContext, companyId: unknown): bo
   return caller !== null && isSeller(user) && companyOf(user) !== null && companyOf(user) === companyId;
 }
 
+// Who owns a car, its creation, and the highest bid (the companion server's) never change by a client.
+const CAR_FIELDS_KEPT = ['companyId', 'createdBy', 'dateCreated', 'highestBid'];
+
 /**
  * A dealership's own vehicles: its users read them, its sales staff create and change them, and a car
  * never moves to another dealership. Other dealerships see a car only through its auction copy.
@@ -36,6 +39,15 @@ export const carsRules: RuleSet[] = [
       !('highestBid' in (ctx.incoming ?? {})),
     update: (ctx) =>
       sellsForCompany(ctx, ctx.stored?.companyId) &&
-      leavesUnchanged(ctx.stored, ctx.incoming, ['companyId', 'createdBy', 'dateCreated', 'highestBid']),
+      leavesUnchanged(ctx.stored, ctx.incoming, CAR_FIELDS_KEPT),
+  },
+  {
+    // A car's copy in an auction: its own dealership's staff keep the vehicle facts and photos of both in
+    // step. Placing a car (creating the copy) and what other dealerships may see come with the auctions.
+    match: 'auctions/{auctionId}/cars/{carId}',
+    read: ({ caller, user, stored }) =>
+      caller !== null && stored !== null && companyOf(user) !== null && stored.companyId === companyOf(user),
+    update: (ctx) =>
+      sellsForCompany(ctx, ctx.stored?.companyId) && leavesUnchanged(ctx.stored, ctx.incoming, CAR_FIELDS_KEPT),
   },
 ];

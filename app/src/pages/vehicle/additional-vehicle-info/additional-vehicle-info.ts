@@ -1,5 +1,5 @@
 import { Component, Input, OnDestroy, OnInit, inject } from '@angular/core';
-import { AbstractControl, FormControl, FormGroup, ReactiveFormsModule, ValidationErrors } from '@angular/forms';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import {
   IonBackButton,
   IonButton,
@@ -30,40 +30,16 @@ import { NavProvider } from '../../../providers/nav/nav';
 import { ToastProvider } from '../../../providers/toast/toast';
 import { UserProvider } from '../../../providers/user/user';
 import { VehiclePhotosPage } from '../vehicle-photos/vehicle-photos';
+import {
+  additionalInfoUpdate,
+  doorsValidator,
+  shownValue,
+  type AdditionalInfoUpdate,
+} from './additional-vehicle-record';
 
 export interface ValidationMessage {
   type: string;
   message: string;
-}
-
-/** The partial car this screen writes: the four facts (doors only when given) and the update stamps. */
-export interface AdditionalInfoUpdate {
-  doors?: number;
-  driveType: string;
-  otherEngineInfo: string;
-  vehicleType: string;
-  modifiedBy: string;
-  dateModified: number;
-}
-
-const WHOLE_NUMBER = /^\s*\d+\s*$/;
-
-/**
- * Doors: empty, or a whole number that is not negative. The store cannot hold an unreadable number,
- * so such a text is refused here rather than saved.
- */
-export function doorsValidator(control: AbstractControl): ValidationErrors | null {
-  const text = control.value == null ? '' : String(control.value);
-  if (text.trim() === '') return null;
-  if (parseFloat(text) < 0) return { min: true };
-  return WHOLE_NUMBER.test(text) ? null : { wholeNumber: true };
-}
-
-/** The stored value of a field as the form shows it: empty for unset, 0, not-a-number and empty. */
-function shown(value: unknown): string {
-  if (value === undefined || value === null || value === '' || value === 0) return '';
-  if (typeof value === 'number' && Number.isNaN(value)) return '';
-  return String(value);
 }
 
 @Component({
@@ -149,10 +125,10 @@ export class AdditionalVehicleInfoPage implements OnInit, OnDestroy {
   populateForm(car: ListItem<CarData>): void {
     const data: Partial<CarData> = car.data ?? {};
     this.vehicleInformationFormGroup.setValue({
-      doorsFormControl: shown(data.doors),
-      driveTypeFormControl: shown(data.driveType),
-      otherEngineInfoFormControl: shown(data.otherEngineInfo),
-      vehicleTypeFormControl: shown(data.vehicleType),
+      doorsFormControl: shownValue(data.doors),
+      driveTypeFormControl: shownValue(data.driveType),
+      otherEngineInfoFormControl: shownValue(data.otherEngineInfo),
+      vehicleTypeFormControl: shownValue(data.vehicleType),
     });
   }
 
@@ -171,17 +147,7 @@ export class AdditionalVehicleInfoPage implements OnInit, OnDestroy {
   }
 
   setCarDataForUpdate(): AdditionalInfoUpdate {
-    const form = this.vehicleInformationFormGroup.getRawValue();
-    const update: AdditionalInfoUpdate = {
-      driveType: form.driveTypeFormControl,
-      otherEngineInfo: form.otherEngineInfoFormControl,
-      vehicleType: form.vehicleTypeFormControl,
-      modifiedBy: this.user?.uid ?? '',
-      dateModified: Date.now(),
-    };
-    // An empty Doors field leaves the stored value as it is.
-    if (form.doorsFormControl.trim() !== '') update.doors = Number(form.doorsFormControl);
-    return update;
+    return additionalInfoUpdate(this.vehicleInformationFormGroup.getRawValue(), this.user?.uid ?? '');
   }
 
   /** Writes the car's own document only; a copy in an auction keeps what it has. */

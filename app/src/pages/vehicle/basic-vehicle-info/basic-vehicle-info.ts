@@ -46,56 +46,20 @@ import { ToastProvider } from '../../../providers/toast/toast';
 import { UserProvider } from '../../../providers/user/user';
 import { VinService, type VinDecodeResult } from '../../../providers/vin/vin';
 import { AdditionalVehicleInfoPage } from '../additional-vehicle-info/additional-vehicle-info';
+import {
+  basicEditRecord,
+  carFactsFromForm,
+  hasFilterValuesChanged,
+  sortNames,
+  type FilterValues,
+} from './basic-vehicle-record';
 
 export interface ValidationMessage {
   type: string;
   message: string;
 }
 
-/** The facts that buyers' filters match on, as the car had them when it was loaded. */
-export interface FilterValues {
-  make?: string;
-  model?: string;
-  year?: number;
-  mileage?: number;
-  price?: number;
-}
-
 const PAGE_SIZE = 25;
-
-/** Names in list order: by the name lower-cased and trimmed. */
-export function sortNames(names: string[]): string[] {
-  const key = (name: string) => name.trim().toLowerCase();
-  return [...names].sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
-}
-
-/** The facts of the car that this form owns; an edit writes these and nothing else of the car. */
-export const BASIC_FORM_FIELDS = [
-  'vin',
-  'year',
-  'make',
-  'makeId',
-  'model',
-  'trim',
-  'bodyType',
-  'color',
-  'mileage',
-  'condition',
-  'conditionComment',
-  'titleStatus',
-] as const;
-
-/** True when a facet that buyers filter on differs from what the car had when it was loaded. */
-export function hasFilterValuesChanged(before: FilterValues | null, saved: CarData): boolean {
-  if (!before) return true;
-  return (
-    before.make !== saved.make ||
-    before.model !== saved.model ||
-    before.year !== saved.year ||
-    before.mileage !== saved.mileage ||
-    before.price !== saved.startingBid
-  );
-}
 
 @Component({
   selector: 'page-basic-vehicle-info',
@@ -406,36 +370,18 @@ export class BasicVehicleInfoPage implements OnInit, OnDestroy {
     }
     await this.loadingProvider.show();
     try {
+      const facts = carFactsFromForm(this.vehicleInformation.value, makeId);
       if (this.edit) {
-        const car = this.setCarValuesFromForm(new Car(), makeId);
-        void this.updateCar(car);
+        void this.updateCar(facts);
       } else {
         const car = this.car instanceof Car ? this.car : new Car();
-        this.car = this.setCarValuesFromForm(car, makeId);
-        void this.addCar(this.car);
+        Object.assign(car.data, facts);
+        this.car = car;
+        void this.addCar(car);
       }
     } finally {
       this.loadingProvider.hide();
     }
-  }
-
-  setCarValuesFromForm(car: Car, makeId: string): Car {
-    const form = this.vehicleInformation.value;
-    Object.assign(car.data, {
-      vin: form.vinFormControl,
-      year: Number(form.yearFormControl),
-      make: form.makeFormControl,
-      makeId,
-      model: form.modelFormControl,
-      trim: form.trimFormControl,
-      bodyType: form.bodyTypeFormControl,
-      color: form.colorFormControl,
-      mileage: Number(form.mileageFormControl),
-      condition: String(Math.round(Number(form.conditionFormControl) || 3)),
-      conditionComment: form.conditionCommentFormControl ?? '',
-      titleStatus: form.titleStatusFormControl,
-    });
-    return car;
   }
 
   async addCar(car: Car): Promise<void> {
@@ -457,32 +403,25 @@ export class BasicVehicleInfoPage implements OnInit, OnDestroy {
     await this.openAdditionalInfo(car.uid);
   }
 
-  /**
-   * Writes the facts this form owns (and `pending`, and the stamps) to the car and its copy. The rest of
-   * the car is not written back, so a sale, placement or photo change made meanwhile stays.
-   */
-  async updateCar(car: Car): Promise<void> {
-    const stored = this.car && !(this.car instanceof Car) ? this.car : undefined;
-    const storedData: CarData = stored?.data ?? new CarData();
-    car.uid = stored?.uid ?? this.id;
+  /** Writes the facts this form owns, `pending` and the stamps to the car and its copy (see basicEditRecord). */
+  async updateCar(facts: Partial<CarData>): Promise<void> {
+    const stored = this.car && !(this.car instanceof Car) ? this.car : { uid: this.id ?? '' };
     const before = this.filterValues;
-    if (!storedData.reserve) car.data.pending = true;
-    car.data.deletedBy = storedData.deletedBy;
-    car.data.dateDeleted = storedData.dateDeleted;
-    car.setUpdateData(this.user?.uid ?? '');
-    const result = await this.carProvider.updateCarAndAuctionedCar(car, storedData.activeAuction?.id ?? null);
+    const car = basicEditRecord(stored, facts, this.user?.uid ?? '');
+    car.uid ??= this.id;
+    const result = await this.carProvider.updateCarAndAuctionedCar(car, stored.data?.activeAuction?.id ?? null);
     if (!result.success) {
       console.error('Car could not be updated', result.error);
       void this.toastProvider.presentToast('The was an error while trying to save data', 'toast-default toast-error');
       return;
     }
     void this.toastProvider.presentToast('Car was successfully updated!', 'toast-default toast-success');
-    this.checkForFilterValueChanges(before, { ...car.data, startingBid: storedData.startingBid } as CarData, car.uid);
+    this.checkForFilterValueChanges(before, { ...car.data, startingBid: stored.data?.startingBid }, car.uid);
     await this.nav.pop();
   }
 
   /** Tells the server to notify matching buyers when a filtered facet changed; the answer is not awaited. */
-  checkForFilterValueChanges(before: FilterValues | null, saved: CarData, carId: string | undefined): void {
+  checkForFilterValueChanges(before: FilterValues | null, saved: Partial<CarData>, carId: string | undefined): void {
     if (!carId || !hasFilterValuesChanged(before, saved)) return;
     this.notificationProvider.postFilterMatch(carId).subscribe({
       error: (error: unknown) => console.error('Filter match request failed', error),
