@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SHARED_TEST_VEHICLE_DB_DIR } from './outside/vehicleData/testing.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 let dataDir: string;
@@ -18,7 +19,15 @@ afterAll(async () => {
 function start(env: Record<string, string>) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { PATH: process.env.PATH, HOME: process.env.HOME, ZANTOR_DATA_DIR: dataDir, ZANTOR_LOG_LEVEL: 'warn', ...env },
+    env: {
+      PATH: process.env.PATH,
+      HOME: process.env.HOME,
+      ZANTOR_DATA_DIR: dataDir,
+      ZANTOR_LOG_LEVEL: 'warn',
+      // Start-up seeds the makes catalogue: from the vehicle database the other tests already unpacked.
+      ZANTOR_VEHICLE_DB_DIR: SHARED_TEST_VEHICLE_DB_DIR,
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';
