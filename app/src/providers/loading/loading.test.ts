@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { Spinner } from './loading';
+
+function recordingFactory() {
+  const made: { options: Record<string, any>; presented: boolean }[] = [];
+  return {
+    made,
+    factory: {
+      async create(options: Record<string, any>) {
+        const entry = { options, presented: false };
+        made.push(entry);
+        return {
+          present: async () => void (entry.presented = true),
+          dismiss: async () => true,
+        };
+      },
+    },
+  };
+}
+
+describe('Spinner', () => {
+  it('presents a spinner without text, then calls the callback', async () => {
+    const { made, factory } = recordingFactory();
+    const order: string[] = [];
+    await new Spinner(factory).show(undefined, undefined, () => order.push(made[0].presented ? 'after present' : 'too early'));
+    expect(made[0].options).toEqual({});
+    expect(order).toEqual(['after present']);
+  });
+
+  it('a failed dismissal is only logged, and a second hide dismisses the kept spinner again', async () => {
+    let dismissals = 0;
+    const logged: unknown[][] = [];
+    const original = console.log;
+    console.log = (...args: unknown[]) => void logged.push(args);
+    try {
+      const spinner = new Spinner({
+        create: async () => ({ present: async () => {}, dismiss: async () => (++dismissals, Promise.reject('gone')) }),
+      });
+      spinner.hide(); // nothing shown yet: nothing happens
+      await spinner.show();
+      spinner.hide();
+      spinner.hide();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(dismissals).toBe(2);
+      expect(logged[0]).toEqual(['error on loading dismiss ', 'gone']);
+    } finally {
+      console.log = original;
+    }
+  });
+});
