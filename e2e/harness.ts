@@ -38,6 +38,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       ZANTOR_DATA_DIR: dataDir,
       ZANTOR_LOG_LEVEL: 'warn',
       ZANTOR_TEST_HOOKS: '1',
+      // One unpacked vehicle database for every run (the server tests use the same folder).
+      ZANTOR_VEHICLE_DB_DIR: path.join(tmpdir(), 'zantor-test-vehicle-db'),
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
