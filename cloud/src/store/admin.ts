@@ -64,7 +64,7 @@ class AdminBackend implements StoreBackend, Viewer {
           this.handlers.delete(u.sub);
           h.error(u.error);
         } else if (u.kind === 'doc') h.doc?.(u.exists ? u.data! : null);
-        else h.query?.(u.sub.docs.slice());
+        else h.query?.(u.sub.visible().slice());
       } catch (e) {
         this.onError(e);
       }

@@ -37,13 +37,25 @@ export class DocSub {
 export class QuerySub {
   readonly kind = 'query';
   closed = false;
-  /** The current result, in query order. */
+  /**
+   * The start of the result, in query order: all of it without a limit; with one, up to
+   * `capacity` documents, of which the first `limit` are shown.
+   */
   docs: IdData[] = [];
   readonly ids = new Map<string, DocData>();
+  /** Whether `docs` is the whole result. */
+  complete = true;
+  readonly capacity: number | undefined;
   constructor(
     readonly viewer: Viewer,
     readonly q: QuerySpec,
-  ) {}
+  ) {
+    this.capacity = q.limit === undefined ? undefined : q.limit * 2 + 10;
+  }
+
+  visible(): IdData[] {
+    return this.q.limit === undefined ? this.docs : this.docs.slice(0, this.q.limit);
+  }
 }
 
 export type Sub = DocSub | QuerySub;
@@ -207,15 +219,15 @@ export class ListenerHub {
         throw new CloudError('permission-denied', `Missing or insufficient permissions to query ${sub.q.collection}.`);
       }
       // With rules the limit applies to the readable documents, so it is applied after them.
-      let found = await this.engine.query(access ? { ...sub.q, limit: undefined } : sub.q);
-      if (access) {
-        found = await this.readable(access, found);
-        if (sub.q.limit !== undefined) found = found.slice(0, sub.q.limit);
-      }
+      const capacity = sub.capacity;
+      let found = await this.engine.query(access || capacity === undefined ? { ...sub.q, limit: undefined } : { ...sub.q, limit: capacity });
+      if (access) found = await this.readable(access, found);
+      sub.complete = capacity === undefined || found.length < capacity;
+      if (capacity !== undefined) found = found.slice(0, capacity);
       sub.docs = found.map((d) => ({ id: d.id, data: d.data }));
       sub.ids.clear();
       for (const d of sub.docs) sub.ids.set(d.id, d.data);
-      return { kind: 'query', sub, reset: true, upsert: sub.docs, remove: [] };
+      return { kind: 'query', sub, reset: true, upsert: sub.visible(), remove: [] };
     } catch (e) {
       this.unsubscribe(sub);
       return { kind: 'error', sub, error: toCloudError(e) };
@@ -233,8 +245,7 @@ export class ListenerHub {
     const access = sub.viewer.access;
     const touched = new Map<string, DocData | null>();
     for (const c of changes) if (parentOf(c.path) === q.collection) touched.set(idOf(c.path), c.after);
-    const wasFull = q.limit !== undefined && sub.docs.length >= q.limit;
-    let refill = false;
+    const visibleBefore = q.limit !== undefined ? sub.visible() : null;
     const upserted = new Set<string>();
     const removed = new Set<string>();
     for (const [id, after] of touched) {
@@ -249,17 +260,16 @@ export class ListenerHub {
         if (!belongs) {
           removed.add(id);
           upserted.delete(id);
-          if (wasFull) refill = true; // a document from beyond the limit may now belong
           continue;
         }
       } else if (!belongs) continue;
       const entry = { id, data: after! };
       const at = insertionPoint(sub.docs, entry, (a, b) => compareDocs(q, a, b));
-      // Beyond the end of a full result: other documents outside it may come first.
-      if (wasFull && at >= sub.docs.length) {
+      // Past the end of a prefix that is not the whole result: its place is not known here.
+      if (!sub.complete && at >= sub.docs.length) {
         if (had) {
-          refill = true;
           removed.add(id);
+          upserted.delete(id);
         }
         continue;
       }
@@ -268,18 +278,25 @@ export class ListenerHub {
       upserted.add(id);
       removed.delete(id);
     }
-    if (refill) return this.loadQuery(sub);
-    if (q.limit !== undefined) {
-      while (sub.docs.length > q.limit) {
-        const dropped = sub.docs.pop()!;
-        sub.ids.delete(dropped.id);
-        upserted.delete(dropped.id);
-        removed.add(dropped.id);
-      }
+    if (visibleBefore === null) {
+      if (!upserted.size && !removed.size) return null;
+      const upsert = [...upserted].map((id) => ({ id, data: sub.ids.get(id)! }));
+      return { kind: 'query', sub, reset: false, upsert, remove: [...removed] };
     }
-    if (!upserted.size && !removed.size) return null;
-    const upsert = [...upserted].map((id) => ({ id, data: sub.ids.get(id)! }));
-    return { kind: 'query', sub, reset: false, upsert, remove: [...removed] };
+    // A limited listener holds more than it shows, so that a document leaving the window is
+    // replaced from memory; only when that reserve runs out is the engine asked again.
+    if (!sub.complete && sub.docs.length < q.limit!) return this.loadQuery(sub);
+    while (sub.docs.length > sub.capacity!) {
+      sub.ids.delete(sub.docs.pop()!.id);
+      sub.complete = false;
+    }
+    const before = new Map(visibleBefore.map((d) => [d.id, d.data]));
+    const now = sub.visible();
+    const upsert = now.filter((d) => before.get(d.id) !== d.data);
+    const nowIds = new Set(now.map((d) => d.id));
+    const remove = visibleBefore.filter((d) => !nowIds.has(d.id)).map((d) => d.id);
+    if (!upsert.length && !remove.length) return null;
+    return { kind: 'query', sub, reset: false, upsert, remove };
   }
 }
 

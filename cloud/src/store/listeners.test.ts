@@ -122,4 +122,48 @@ describe('query listeners', () => {
     expect(ids(await rec.waitFor((r) => !ids(r).includes('c1')))).toEqual(['c6', 'c5']);
     expect(rec.errors).toEqual([]);
   });
+
+  it('matches a fresh query after every change, limited or not, past the listener reserve', async () => {
+    const admin = server.cloud.admin;
+    const c = 'open/random/cars';
+    let seed = 7;
+    const rand = (n: number) => (seed = (seed * 16807) % 2147483647) % n;
+    const b = admin.batch();
+    for (let i = 0; i < 40; i++) b.set(`${c}/d${i}`, { price: rand(50), status: { active: rand(3) > 0 } });
+    await b.commit();
+    const queries = [
+      admin.collection(c).where('status.active', '==', true).orderBy('price', 'desc').limit(3),
+      admin.collection(c).where('price', '>=', 10).orderBy('price').limit(1),
+      admin.collection(c).where('price', '<', 30).orderBy('price'),
+    ];
+    const client = server.client().store;
+    const live = queries.map((q) => {
+      const rec = recorder<QueryResult>();
+      const spec = q.toSpec();
+      let cq = client.collection(c) as import('../shared/refs.js').Query;
+      for (const w of spec.where) cq = cq.where(w.field, w.op, w.value);
+      for (const o of spec.orderBy) cq = cq.orderBy(o.field, o.direction);
+      if (spec.limit) cq = cq.limit(spec.limit);
+      cq.onSnapshot(rec.next, rec.error);
+      return rec;
+    });
+    const latest = (rec: ReturnType<typeof recorder<QueryResult>>) => rec.values[rec.values.length - 1];
+    const agree = async () => {
+      for (let k = 0; k < queries.length; k++) {
+        const want = (await queries[k].get()).docs.map((d) => `${d.id}:${JSON.stringify(d.data())}`);
+        await expect.poll(() => latest(live[k])?.docs.map((d) => `${d.id}:${JSON.stringify(d.data())}`)).toEqual(want);
+      }
+    };
+    await agree();
+    for (let step = 0; step < 60; step++) {
+      const op = rand(4) < 3 ? 0 : 1;
+      // Taking the top document away again and again runs the limited listeners through their reserve.
+      const top = latest(live[0]).docs[0];
+      const id = op === 0 && top ? top.path : `${c}/d${rand(45)}`;
+      if (op === 0) await admin.doc(id).delete();
+      else await admin.doc(id).set({ price: rand(50), status: { active: rand(3) > 0 } });
+      await agree();
+    }
+    expect(live.flatMap((r) => r.errors)).toEqual([]);
+  });
 });
