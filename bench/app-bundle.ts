@@ -77,7 +77,10 @@ async function firstScreenTimes() {
       });
       await tab.goto(server.url + '/');
       await tab.waitForFunction(() => (window as any).__firstPage !== undefined && (window as any).__fcp !== undefined);
-      const times = await tab.evaluate(() => ({ fcp: (window as any).__fcp as number, firstPage: (window as any).__firstPage as number }));
+      const times = await tab.evaluate(() => ({
+        fcp: (window as any).__fcp as number,
+        firstPage: (window as any).__firstPage as number,
+      }));
       paint.push(times.fcp);
       page.push(times.firstPage);
       await context.close();
@@ -94,6 +97,12 @@ const times = await firstScreenTimes();
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 const fcp = median(times.paint);
 const firstPage = median(times.page);
-console.log(`initial bundle: ${size.files} files, ${kb(size.raw)} KB raw, ${kb(size.gzipped)} KB gzipped (target < ${TARGET_KB} KB)`);
-console.log(`first contentful paint: median ${fcp.toFixed(0)} ms of ${RUNS} cold loads (min ${Math.min(...times.paint).toFixed(0)}, max ${Math.max(...times.paint).toFixed(0)})`);
-console.log(`first page on screen:   median ${firstPage.toFixed(0)} ms (min ${Math.min(...times.page).toFixed(0)}, max ${Math.max(...times.page).toFixed(0)}) (target < ${TARGET_MS} ms)`);
+console.log(
+  `initial bundle: ${size.files} files, ${kb(size.raw)} KB raw, ${kb(size.gzipped)} KB gzipped (target < ${TARGET_KB} KB)`,
+);
+console.log(
+  `first contentful paint: median ${fcp.toFixed(0)} ms of ${RUNS} cold loads (min ${Math.min(...times.paint).toFixed(0)}, max ${Math.max(...times.paint).toFixed(0)})`,
+);
+console.log(
+  `first page on screen:   median ${firstPage.toFixed(0)} ms (min ${Math.min(...times.page).toFixed(0)}, max ${Math.max(...times.page).toFixed(0)}) (target < ${TARGET_MS} ms)`,
+);

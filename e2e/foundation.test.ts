@@ -8,7 +8,9 @@ const stackNames = (page: Page) =>
 
 const visibleTitle = (page: Page) =>
   page.evaluate(() => {
-    const pages = [...document.querySelectorAll('ion-nav > .ion-page')].filter((el) => !el.classList.contains('ion-page-hidden'));
+    const pages = [...document.querySelectorAll('ion-nav > .ion-page')].filter(
+      (el) => !el.classList.contains('ion-page-hidden'),
+    );
     return pages.at(-1)?.querySelector('ion-title')?.textContent?.trim();
   });
 
@@ -86,7 +88,10 @@ describe('app foundation in a real browser', () => {
     const fetchedByPush = scripts.slice(beforePush.length);
     expect(fetchedByPush.length).toBeGreaterThan(0);
     expect(fetchedByPush.some((chunk) => beforePush.includes(chunk))).toBe(false);
-    expect(await page.evaluate(() => (window as any).zantorTest.nav.getActive().params)).toEqual({ cid: 'c1', aid: 'a1' });
+    expect(await page.evaluate(() => (window as any).zantorTest.nav.getActive().params)).toEqual({
+      cid: 'c1',
+      aid: 'a1',
+    });
 
     const afterFirst = scripts.length;
     await page.evaluate(() => (window as any).zantorTest.nav.push('BidPage', { cid: 'c2', aid: 'a1' }));

@@ -112,7 +112,10 @@ export interface PageOptions {
 
 /** A page of the simulated phone (`?phone=1`), on a phone-sized screen, in a context of its own. */
 export async function newPhonePage(browser: Browser, url: string, options: PageOptions = {}): Promise<Page> {
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 390, height: 844 }, hasTouch: true });
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 390, height: 844 },
+    hasTouch: true,
+  });
   return open(context, url, withQuery(options.path ?? '/', 'phone=1'), options);
 }
 

@@ -1,6 +1,7 @@
 // Writes src/environments/environment.generated.ts from the non-secret ZANTOR_* settings.
 // Run by the app's build before `ng build`; vitest runs it too so tests see the same record.
 import { writeFileSync, readFileSync, existsSync } from 'node:fs';
+import process from 'node:process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -27,9 +28,33 @@ export function buildSettings(env = process.env) {
     nodeServerBaseUrl: trimSlash(env.ZANTOR_APP_SERVER_URL),
     domain: trimSlash(env.ZANTOR_APP_DOMAIN),
     authorizeNetPlans: [
-      { name: 'Bronze', description: '1 Admin, 3 User', cycle: 'Monthly', price: 499, adminLimit: 1, userLimit: 3, order: 0 },
-      { name: 'Silver', description: '2 Admin, 5 User', cycle: 'Monthly', price: 599, adminLimit: 2, userLimit: 5, order: 10 },
-      { name: 'Gold', description: '3 Admin, 10 User', cycle: 'Monthly', price: 999, adminLimit: 3, userLimit: 10, order: 20 },
+      {
+        name: 'Bronze',
+        description: '1 Admin, 3 User',
+        cycle: 'Monthly',
+        price: 499,
+        adminLimit: 1,
+        userLimit: 3,
+        order: 0,
+      },
+      {
+        name: 'Silver',
+        description: '2 Admin, 5 User',
+        cycle: 'Monthly',
+        price: 599,
+        adminLimit: 2,
+        userLimit: 5,
+        order: 10,
+      },
+      {
+        name: 'Gold',
+        description: '3 Admin, 10 User',
+        cycle: 'Monthly',
+        price: 999,
+        adminLimit: 3,
+        userLimit: 10,
+        order: 20,
+      },
     ],
     simulatePhone: flag(env.ZANTOR_SIMULATE_PHONE),
     testHooks: flag(env.ZANTOR_TEST_HOOKS),

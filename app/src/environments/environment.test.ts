@@ -14,7 +14,16 @@ describe('the environment record', () => {
     });
     const text = JSON.stringify(settings);
     for (const secret of ['nada-user', 'nada-secret', 'gateway-key', 'ac-secret']) expect(text).not.toContain(secret);
-    for (const key of ['NADAusername', 'NADApassword', 'authorizeNetId', 'authorizeNetTransactionKey', 'autoCheckCustomerId', 'autoCheckPassword', 'autoCheckSubAccountId', 'googleMapsApiKey']) {
+    for (const key of [
+      'NADAusername',
+      'NADApassword',
+      'authorizeNetId',
+      'authorizeNetTransactionKey',
+      'autoCheckCustomerId',
+      'autoCheckPassword',
+      'autoCheckSubAccountId',
+      'googleMapsApiKey',
+    ]) {
       expect(settings).not.toHaveProperty(key);
     }
     expect(settings.nodeServerBaseUrl).toBe('https://api.example.test');
@@ -29,7 +38,10 @@ describe('the environment record', () => {
       'http://127.0.0.1:41234',
       'http://127.0.0.1:41234',
     ]);
-    const fixed = resolveSettings(buildSettings({ ZANTOR_APP_SERVER_URL: 'https://api.example.test' }), 'capacitor://localhost');
+    const fixed = resolveSettings(
+      buildSettings({ ZANTOR_APP_SERVER_URL: 'https://api.example.test' }),
+      'capacitor://localhost',
+    );
     expect(fixed.nodeServerBaseUrl).toBe('https://api.example.test');
   });
 });

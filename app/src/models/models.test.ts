@@ -71,7 +71,13 @@ describe('document types', () => {
     const item = {
       uid: 'f1',
       data: {
-        startYear: 2000, endYear: 2020, startMileage: 0, endMileage: 1000, priceStart: 1, priceEnd: 2, distance: '50',
+        startYear: 2000,
+        endYear: 2020,
+        startMileage: 0,
+        endMileage: 1000,
+        priceStart: 1,
+        priceEnd: 2,
+        distance: '50',
         makesModelsMap: { fordf150: { make: 'Ford', model: 'F150' } },
         companiesWithinDistanceRange: [{ companyId: 'c' }],
         active: true,
@@ -80,16 +86,37 @@ describe('document types', () => {
     const filter = new Filter().populateWithObjectFromDB(item);
     expect(filter.uid).toBe('f1');
     expect({ ...filter.data }).toEqual({
-      startYear: 2000, endYear: 2020, startMileage: 0, endMileage: 1000, priceStart: 1, priceEnd: 2, distance: '50',
+      startYear: 2000,
+      endYear: 2020,
+      startMileage: 0,
+      endMileage: 1000,
+      priceStart: 1,
+      priceEnd: 2,
+      distance: '50',
     });
     expect(filter.makes).toEqual([]);
   });
 
   it('make, model and maximum-bid records copy their listed fields from the store', () => {
-    expect(new FilterMake().populateWithObjectFromDB({ uid: 'm', data: { name: 'Ford', x: 1 } })).toMatchObject({ uid: 'm', data: { name: 'Ford' }, models: [] });
-    expect({ ...new FilterModel().populateWithObjectFromDB({ uid: 'n', data: { name: 'F150', trim: 'XL', y: 2 } }).data }).toEqual({ name: 'F150', trim: 'XL' });
-    const maxBid = new MaxBid().populateWithObjectFromDB({ uid: 'mb', data: { auctionId: 'a', carId: 'c', userId: 'u', maxPrice: 900, active: true } });
-    expect({ uid: maxBid.uid, ...maxBid.data }).toEqual({ uid: 'mb', auctionId: 'a', carId: 'c', userId: 'u', maxPrice: 900 });
+    expect(new FilterMake().populateWithObjectFromDB({ uid: 'm', data: { name: 'Ford', x: 1 } })).toMatchObject({
+      uid: 'm',
+      data: { name: 'Ford' },
+      models: [],
+    });
+    expect({
+      ...new FilterModel().populateWithObjectFromDB({ uid: 'n', data: { name: 'F150', trim: 'XL', y: 2 } }).data,
+    }).toEqual({ name: 'F150', trim: 'XL' });
+    const maxBid = new MaxBid().populateWithObjectFromDB({
+      uid: 'mb',
+      data: { auctionId: 'a', carId: 'c', userId: 'u', maxPrice: 900, active: true },
+    });
+    expect({ uid: maxBid.uid, ...maxBid.data }).toEqual({
+      uid: 'mb',
+      auctionId: 'a',
+      carId: 'c',
+      userId: 'u',
+      maxPrice: 900,
+    });
   });
 
   it('a seeded plan is made by "seed_" and the time; a rating update sets the rate with the update stamps', () => {
@@ -109,7 +136,10 @@ describe('document types', () => {
     expect([company.integrations, company.vehicles, company.users]).toEqual([[], [], []]);
     expect(Object.keys(company.data)).toEqual([]);
     expect(companyRatingTotals({})).toEqual({ totalReceivedRatings: 0, rating: 0 });
-    expect(companyRatingTotals({ rating: 4.5, totalReceivedRatings: 2 })).toEqual({ totalReceivedRatings: 2, rating: 4.5 });
+    expect(companyRatingTotals({ rating: 4.5, totalReceivedRatings: 2 })).toEqual({
+      totalReceivedRatings: 2,
+      rating: 4.5,
+    });
   });
 });
 

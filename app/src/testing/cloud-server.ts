@@ -52,16 +52,18 @@ export async function startTestCloud(rules?: RuleSet[]): Promise<TestCloud> {
 }
 
 /** Resolves with the first value that passes the check. */
-export function nextValue<T>(subscribe: (next: (v: T) => void) => () => void, check: (v: T) => boolean = () => true): Promise<T> {
+export function nextValue<T>(
+  subscribe: (next: (v: T) => void) => () => void,
+  check: (v: T) => boolean = () => true,
+): Promise<T> {
   return new Promise<T>((resolve) => {
-    let stop: (() => void) | undefined;
     let done = false;
-    stop = subscribe((value) => {
+    // A value may come at once, before `stop` is set: end the subscription a moment later.
+    const stop = subscribe((value) => {
       if (done || !check(value)) return;
       done = true;
       resolve(value);
-      queueMicrotask(() => stop?.());
+      queueMicrotask(() => stop());
     });
-    if (done) stop();
   });
 }

@@ -28,7 +28,7 @@ describe('next-field focus chain', () => {
     expect(nextFocusTarget(byIndex(1), 1)?.id).toBe('three');
   });
 
-  it('does nothing for a field outside any form, and looks only inside the field\'s own form', () => {
+  it("does nothing for a field outside any form, and looks only inside the field's own form", () => {
     document.body.innerHTML = `
       <input myTabindex="1" id="loose"><input myTabindex="2" id="loose2">
       <form><input myTabindex="1" id="a"></form><form><input myTabindex="2" id="b"></form>`;

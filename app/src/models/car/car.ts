@@ -11,7 +11,12 @@ export interface CarStatusFlags {
 export type CarStatusName = keyof CarStatusFlags;
 
 export function carStatusFlags(name: string): CarStatusFlags {
-  return { active: name === 'active', moved: name === 'moved', cancelled: name === 'cancelled', completed: name === 'completed' };
+  return {
+    active: name === 'active',
+    moved: name === 'moved',
+    cancelled: name === 'cancelled',
+    completed: name === 'completed',
+  };
 }
 
 export interface ActiveAuction {

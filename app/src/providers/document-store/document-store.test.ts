@@ -24,7 +24,13 @@ const stamped = (name: string) => Object.assign(new ThingData().setCreateData(tr
 const open = () => true;
 const rules = [
   // A record named "denied" is refused, so a batch can be half allowed.
-  { match: 'things/{id}', read: open, create: (ctx: any) => ctx.incoming?.name !== 'denied', update: open, delete: open },
+  {
+    match: 'things/{id}',
+    read: open,
+    create: (ctx: any) => ctx.incoming?.name !== 'denied',
+    update: open,
+    delete: open,
+  },
 ];
 
 function values<T>(stream: Observable<T>) {
@@ -73,11 +79,20 @@ describe('DocumentStoreProvider against the real store', () => {
 
   it('update accepts empty update stamps, refuses missing ones, and fails on a missing document', async () => {
     await things.add({ uid: 'upd', data: stamped('before') });
-    expect(await things.update('upd', { modifiedBy: '', dateModified: 0, name: 'after' })).toEqual({ success: true, error: '' });
+    expect(await things.update('upd', { modifiedBy: '', dateModified: 0, name: 'after' })).toEqual({
+      success: true,
+      error: '',
+    });
     expect(await stored('upd')).toMatchObject({ name: 'after', createdBy: 'u1', modifiedBy: '', dateModified: 0 });
 
-    expect(await things.update('upd', { modifiedBy: 'u1', name: 'x' })).toEqual({ success: false, error: UPDATE_DATA_REQUIRED });
-    expect(await things.update('upd', { modifiedBy: null, dateModified: 1 })).toEqual({ success: false, error: UPDATE_DATA_REQUIRED });
+    expect(await things.update('upd', { modifiedBy: 'u1', name: 'x' })).toEqual({
+      success: false,
+      error: UPDATE_DATA_REQUIRED,
+    });
+    expect(await things.update('upd', { modifiedBy: null, dateModified: 1 })).toEqual({
+      success: false,
+      error: UPDATE_DATA_REQUIRED,
+    });
 
     const missing = await things.update('nobody', { modifiedBy: 'u1', dateModified: 1 });
     expect(missing.success).toBe(false);
@@ -86,7 +101,10 @@ describe('DocumentStoreProvider against the real store', () => {
 
   it('softDelete needs the deletion stamps and keeps the document', async () => {
     await things.add({ uid: 'soft', data: stamped('soft') });
-    expect(await things.softDelete('soft', { deletedBy: 'u1' })).toEqual({ success: false, error: DELETE_DATA_REQUIRED });
+    expect(await things.softDelete('soft', { deletedBy: 'u1' })).toEqual({
+      success: false,
+      error: DELETE_DATA_REQUIRED,
+    });
     const data = new ThingData().setDeleteData('u1');
     expect(data).toMatchObject({ modifiedBy: '', dateModified: 0, deletedBy: 'u1' });
     expect((await things.softDelete('soft', { ...data })).success).toBe(true);
@@ -106,14 +124,20 @@ describe('DocumentStoreProvider against the real store', () => {
   });
 
   it('addCollection writes every item in one batch when at least one is stamped, and refuses when none is', async () => {
-    const items: { uid?: string; data: object }[] = [{ data: stamped('stamped') }, { uid: 'plain', data: { name: 'plain' } }];
+    const items: { uid?: string; data: object }[] = [
+      { data: stamped('stamped') },
+      { uid: 'plain', data: { name: 'plain' } },
+    ];
     expect(await firstValueFrom(things.addCollection(items))).toEqual({ success: true, error: '' });
     expect(items[0].uid).toBeTruthy();
     expect(await stored(items[0].uid!)).toMatchObject({ name: 'stamped' });
     expect(await stored('plain')).toEqual({ name: 'plain' });
 
     const refused = [{ uid: 'r1', data: { name: 'a' } }];
-    expect(await firstValueFrom(things.addCollection(refused))).toEqual({ success: false, error: CREATE_DATA_REQUIRED });
+    expect(await firstValueFrom(things.addCollection(refused))).toEqual({
+      success: false,
+      error: CREATE_DATA_REQUIRED,
+    });
     expect(await stored('r1')).toBeUndefined();
   });
 

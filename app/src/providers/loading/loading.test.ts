@@ -22,7 +22,9 @@ describe('Spinner', () => {
   it('presents a spinner without text, then calls the callback', async () => {
     const { made, factory } = recordingFactory();
     const order: string[] = [];
-    await new Spinner(factory).show(undefined, undefined, () => order.push(made[0].presented ? 'after present' : 'too early'));
+    await new Spinner(factory).show(undefined, undefined, () =>
+      order.push(made[0].presented ? 'after present' : 'too early'),
+    );
     expect(made[0].options).toEqual({});
     expect(order).toEqual(['after present']);
   });

@@ -43,7 +43,10 @@ class MemoryNavigator implements Navigator {
     return this.step('setRoot', () => (this.views = [{ component, params }]));
   }
   setPages(pages: { component: Type<unknown>; componentProps?: any }[]) {
-    return this.step('setPages', () => (this.views = pages.map((p) => ({ component: p.component, params: p.componentProps }))));
+    return this.step(
+      'setPages',
+      () => (this.views = pages.map((p) => ({ component: p.component, params: p.componentProps }))),
+    );
   }
   async getLength() {
     return this.views.length;
@@ -58,7 +61,12 @@ class MemoryNavigator implements Navigator {
 
 function setUp(path = '/') {
   const loads: string[] = [];
-  const entry = (name: string, segment: string, component: Type<unknown>, defaultHistory: string[] = []): PageEntry => ({
+  const entry = (
+    name: string,
+    segment: string,
+    component: Type<unknown>,
+    defaultHistory: string[] = [],
+  ): PageEntry => ({
     name,
     segment,
     priority: 'low',

@@ -100,7 +100,9 @@ export class NavStack {
   }
 
   insert(index: number, page: PageRef, params?: Record<string, any>, opts?: NavOptions): Promise<void> {
-    return this.enqueue(async () => void (await this.nav().insert(index, await this.resolve(page), params ?? {}, opts)));
+    return this.enqueue(
+      async () => void (await this.nav().insert(index, await this.resolve(page), params ?? {}, opts)),
+    );
   }
 
   remove(startIndex: number, removeCount = 1, opts?: NavOptions): Promise<void> {
@@ -191,7 +193,8 @@ export class NavStack {
     const views: NavView[] = [];
     for (let i = 0; i < length; i++) {
       const view = await this.navigator.getByIndex(i);
-      if (view) views.push({ component: view.component, params: view.params ?? {}, entry: this.entryFor(view.component) });
+      if (view)
+        views.push({ component: view.component, params: view.params ?? {}, entry: this.entryFor(view.component) });
     }
     this.views = views;
     const top = views[views.length - 1];

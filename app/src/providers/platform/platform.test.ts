@@ -75,13 +75,18 @@ describe('the simulated phone', () => {
     deliver({ title: 'Outbid', body: 'x', data: { type: 'overBid', carId: 'c', auctionId: 'a' } });
     stop();
     deliver({ data: { type: 'rating' } });
-    expect(seen).toEqual([{ title: 'Outbid', message: 'x', additionalData: { type: 'overBid', carId: 'c', auctionId: 'a' }, id: undefined }]);
+    expect(seen).toEqual([
+      { title: 'Outbid', message: 'x', additionalData: { type: 'overBid', carId: 'c', auctionId: 'a' }, id: undefined },
+    ]);
   });
 
   it.each([
     [{ additionalData: { type: 'bidWon', offerId: 'o' } }, { type: 'bidWon', offerId: 'o' }],
     [{ data: { type: 'rating', ratingId: 'r' } }, { type: 'rating', ratingId: 'r' }],
-    [{ type: 'filterMatch', carId: 'c' }, { type: 'filterMatch', carId: 'c' }],
+    [
+      { type: 'filterMatch', carId: 'c' },
+      { type: 'filterMatch', carId: 'c' },
+    ],
     [null, {}],
   ])('reads the routing data of %j', (message, additionalData) => {
     expect(toPushNotification(message).additionalData).toEqual(additionalData);

@@ -35,7 +35,8 @@ describe('ServerApiProvider against a real HTTP server', () => {
         authorization: request.headers.authorization,
         deviceId: request.headers['x-device-id'] as string | undefined,
       });
-      if (request.url.endsWith('/missing')) return reply.code(404).send({ error: 'Not Found', message: 'no such thing' });
+      if (request.url.endsWith('/missing'))
+        return reply.code(404).send({ error: 'Not Found', message: 'no such thing' });
       if (request.url.endsWith('/broken')) return reply.code(500).send({ error: 'Internal', message: 'secret detail' });
       return { ok: true, echo: request.body ?? null };
     });
@@ -52,7 +53,11 @@ describe('ServerApiProvider against a real HTTP server', () => {
     expect(await firstValueFrom(api.post('authToken', { userId: 'u1' }))).toEqual({ ok: true, echo: { userId: 'u1' } });
     await firstValueFrom(api.post('auth/revoke/', {}));
     await firstValueFrom(api.put('users/:id', { user: { uid: 'u1' } }));
-    expect(seen.map((s) => `${s.method} ${s.url}`)).toEqual(['POST /api/authToken', 'POST /api/auth/revoke/', 'PUT /api/users/:id']);
+    expect(seen.map((s) => `${s.method} ${s.url}`)).toEqual([
+      'POST /api/authToken',
+      'POST /api/auth/revoke/',
+      'PUT /api/users/:id',
+    ]);
     expect(seen[0].contentType).toMatch(/^application\/json/);
   });
 
@@ -60,7 +65,11 @@ describe('ServerApiProvider against a real HTTP server', () => {
     await firstValueFrom(api.delete('u1', { user: { uid: 'u1' } }));
     await firstValueFrom(api.delete('u2'));
     await firstValueFrom(api.patch('thing', { a: 1 }));
-    expect(seen.map((s) => `${s.method} ${s.url}`)).toEqual(['DELETE /api//u1', 'DELETE /api//u2', 'PATCH /api//thing']);
+    expect(seen.map((s) => `${s.method} ${s.url}`)).toEqual([
+      'DELETE /api//u1',
+      'DELETE /api//u2',
+      'PATCH /api//thing',
+    ]);
     expect(seen[0].body).toEqual({ user: { uid: 'u1' } });
     expect(seen[1].body).toBeUndefined();
   });
@@ -70,12 +79,15 @@ describe('ServerApiProvider against a real HTTP server', () => {
     expect(seen.map((s) => `${s.method} ${s.url}`)).toEqual(['GET /api/']);
   });
 
-  it.each([404, 500])('a %i answer ends the stream with ServerApiError {"", status} and drops the body', async (status) => {
-    const path = status === 404 ? 'missing' : 'broken';
-    const error = await firstValueFrom(api.post(path, {})).catch((e) => e);
-    expect(error).toBeInstanceOf(ServerApiError);
-    expect({ ...error }).toEqual({ error: '', status });
-  });
+  it.each([404, 500])(
+    'a %i answer ends the stream with ServerApiError {"", status} and drops the body',
+    async (status) => {
+      const path = status === 404 ? 'missing' : 'broken';
+      const error = await firstValueFrom(api.post(path, {})).catch((e) => e);
+      expect(error).toBeInstanceOf(ServerApiError);
+      expect({ ...error }).toEqual({ error: '', status });
+    },
+  );
 
   it('no answer at all ends the stream with status 0', async () => {
     const nowhere = new ServerApiProvider('http://127.0.0.1:1/api/', testHttpClient());
@@ -91,7 +103,9 @@ describe('ServerApiProvider against a real HTTP server', () => {
       );
     api = new ServerApiProvider(base, testHttpClient([proof]));
     await firstValueFrom(api.post('authToken', { userId: 'u1' }));
-    await firstValueFrom(api.post('authToken', { userId: 'u1' }, { deviceProof: { deviceId: 'dev-1', credential: 'cred-1' } }));
+    await firstValueFrom(
+      api.post('authToken', { userId: 'u1' }, { deviceProof: { deviceId: 'dev-1', credential: 'cred-1' } }),
+    );
     token = null;
     await firstValueFrom(api.post('authToken', { userId: 'u1' }));
     expect(seen.map((s) => [s.authorization, s.deviceId])).toEqual([
@@ -110,11 +124,18 @@ describe('callerProofHeaders', () => {
 
   it('never sends the token to another host, and leaves a request that says who it is alone', async () => {
     const token = async () => 't';
-    expect(await callerProofHeaders(request('http://127.0.0.1:8100/api/x'), base, token)).toEqual({ Authorization: 'Bearer t' });
+    expect(await callerProofHeaders(request('http://127.0.0.1:8100/api/x'), base, token)).toEqual({
+      Authorization: 'Bearer t',
+    });
     expect(await callerProofHeaders(request('https://vendor.example/api/x'), base, token)).toEqual({});
     expect(await callerProofHeaders(request('http://127.0.0.1:9999/api/x'), base, token)).toEqual({});
-    expect(await callerProofHeaders(request('http://127.0.0.1:8100/api/x', { Authorization: 'Basic z' }), base, token)).toEqual({});
+    expect(
+      await callerProofHeaders(request('http://127.0.0.1:8100/api/x', { Authorization: 'Basic z' }), base, token),
+    ).toEqual({});
     expect(isServerAddress('not a url', base)).toBe(false);
-    expect(serverCallContext({ deviceProof: { deviceId: 'd', credential: 'c' } }).get(DEVICE_PROOF)).toEqual({ deviceId: 'd', credential: 'c' });
+    expect(serverCallContext({ deviceProof: { deviceId: 'd', credential: 'c' } }).get(DEVICE_PROOF)).toEqual({
+      deviceId: 'd',
+      credential: 'c',
+    });
   });
 });

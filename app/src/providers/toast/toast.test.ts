@@ -35,4 +35,3 @@ describe('Toaster', () => {
     expect(made.every((m) => m.presented)).toBe(true);
   });
 });
-

@@ -7,7 +7,12 @@ export const TOAST_DURATION = 3000;
 type ToastFactory = { create(options: Record<string, any>): Promise<{ present(): Promise<void> }> };
 
 export function toastOptions(message: string, cssClass?: string) {
-  return { message, position: 'top' as const, duration: TOAST_DURATION, cssClass: cssClass ? cssClass : DEFAULT_TOAST_CLASS };
+  return {
+    message,
+    position: 'top' as const,
+    duration: TOAST_DURATION,
+    cssClass: cssClass ? cssClass : DEFAULT_TOAST_CLASS,
+  };
 }
 
 export class Toaster {

@@ -41,7 +41,12 @@ class CapacitorPush implements PushService {
 
   async createChannel(channel: PushChannel): Promise<void> {
     if (Capacitor.getPlatform() !== 'android') return;
-    await PushNotifications.createChannel({ id: channel.id, name: channel.id, description: channel.description, importance: channel.importance as 3 });
+    await PushNotifications.createChannel({
+      id: channel.id,
+      name: channel.id,
+      description: channel.description,
+      importance: channel.importance as 3,
+    });
   }
 
   async deleteChannel(id: string): Promise<void> {
@@ -88,9 +93,19 @@ class CapacitorPush implements PushService {
 }
 
 const cameraPreview: CameraPreviewService = {
-  start: (o = {}) => CameraPreview.start({ x: o.x, y: o.y, width: o.width, height: o.height, position: o.position ?? 'rear', toBack: o.toBack, disableAudio: true }),
+  start: (o = {}) =>
+    CameraPreview.start({
+      x: o.x,
+      y: o.y,
+      width: o.width,
+      height: o.height,
+      position: o.position ?? 'rear',
+      toBack: o.toBack,
+      disableAudio: true,
+    }),
   stop: () => CameraPreview.stop(),
-  capture: async (o = {}) => (await CameraPreview.capture({ quality: o.quality ?? 85, width: o.width, height: o.height })).value,
+  capture: async (o = {}) =>
+    (await CameraPreview.capture({ quality: o.quality ?? 85, width: o.width, height: o.height })).value,
   flip: () => CameraPreview.flip(),
   focusAt: async () => {},
 };
@@ -153,7 +168,9 @@ export class CapacitorPlatform implements DevicePlatform {
     try {
       const { barcodes } = await BarcodeScanner.scan(formats.length ? { formats } : {});
       const first = barcodes[0];
-      return first ? { text: first.rawValue ?? first.displayValue, format: String(first.format), cancelled: false } : { text: '', format: '', cancelled: true };
+      return first
+        ? { text: first.rawValue ?? first.displayValue, format: String(first.format), cancelled: false }
+        : { text: '', format: '', cancelled: true };
     } catch (err: any) {
       if (/cancel/i.test(String(err?.message ?? err))) return { text: '', format: '', cancelled: true };
       throw err;

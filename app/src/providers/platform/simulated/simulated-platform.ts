@@ -28,7 +28,11 @@ export class SimulatedPlatform implements DevicePlatform {
   readonly cameraPreview: CameraPreviewService = new BrowserCameraPreview();
   readonly motion: MotionService = new BrowserMotion();
   readonly files: FileCacheService = new MemoryFileCache();
-  readonly statusBar: StatusBarService = { styleLightContent: async () => {}, show: async () => {}, hide: async () => {} };
+  readonly statusBar: StatusBarService = {
+    styleLightContent: async () => {},
+    show: async () => {},
+    hide: async () => {},
+  };
   readonly splash: SplashService = { hide: async () => {} };
   readonly resume$: Observable<void>;
   readonly pause$: Observable<void>;
@@ -41,10 +45,15 @@ export class SimulatedPlatform implements DevicePlatform {
     private readonly doc: Document | undefined = globalThis.document,
   ) {
     this.platforms =
-      kind === 'simulated' ? ['cordova', 'capacitor', 'hybrid', 'mobile', 'phone', 'simulated'] : ['desktop', 'browser'];
+      kind === 'simulated'
+        ? ['cordova', 'capacitor', 'hybrid', 'mobile', 'phone', 'simulated']
+        : ['desktop', 'browser'];
     this.push = kind === 'simulated' ? new LiveConnectionPush(messaging) : new NoPush();
     const visibility$ = this.doc
-      ? fromEvent(this.doc, 'visibilitychange').pipe(map(() => this.doc!.visibilityState), share())
+      ? fromEvent(this.doc, 'visibilitychange').pipe(
+          map(() => this.doc!.visibilityState),
+          share(),
+        )
       : new Subject<DocumentVisibilityState>();
     this.resume$ = visibility$.pipe(
       filter((state) => state === 'visible'),
