@@ -29,6 +29,24 @@ describe('Spinner', () => {
     expect(order).toEqual(['after present']);
   });
 
+  it('a hide that comes before the spinner is on screen dismisses it once it is', async () => {
+    const steps: string[] = [];
+    let presentDone: () => void = () => {};
+    const spinner = new Spinner({
+      create: async () => ({
+        present: () => new Promise<void>((resolve) => (presentDone = () => (steps.push('presented'), resolve()))),
+        dismiss: async () => (steps.push('dismissed'), true),
+      }),
+    });
+    const showing = spinner.show();
+    spinner.hide();
+    await new Promise((r) => setTimeout(r, 0));
+    presentDone();
+    await showing;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(steps).toEqual(['presented', 'dismissed']);
+  });
+
   it('a failed dismissal is only logged, and a second hide dismisses the kept spinner again', async () => {
     let dismissals = 0;
     const logged: unknown[][] = [];

@@ -6,7 +6,9 @@ type OverlayFactory = { create(options: Record<string, any>): Promise<Overlay> }
 
 /** One modal spinner at a time: each `show` is paired with one `hide`. */
 export class Spinner {
-  private shown?: Overlay;
+  // Kept from the moment `show` is called, so that a `hide` that comes before the spinner is on
+  // screen still dismisses it once it is (else it would stay up for good).
+  private shown?: Promise<Overlay>;
 
   constructor(private readonly factory: OverlayFactory) {}
 
@@ -14,15 +16,18 @@ export class Spinner {
     const options: Record<string, any> = {};
     if (text) options['message'] = text;
     if (spinner) options['spinner'] = spinner;
-    const overlay = await this.factory.create(options);
-    this.shown = overlay;
-    await overlay.present();
+    const presented = this.factory.create(options).then(async (overlay) => {
+      await overlay.present();
+      return overlay;
+    });
+    this.shown = presented;
+    await presented;
     if (callback) callback();
   }
 
   hide(): void {
     // The reference stays, so a second hide repeats the dismissal.
-    this.shown?.dismiss().catch((err) => console.log('error on loading dismiss ', err));
+    this.shown?.then((overlay) => overlay.dismiss()).catch((err) => console.log('error on loading dismiss ', err));
   }
 }
 
