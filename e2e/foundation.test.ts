@@ -119,4 +119,41 @@ describe('app foundation in a real browser', () => {
     expect(goneAfter).toBeGreaterThanOrEqual(3000);
     await page.close();
   });
+
+  it('the simulated phone answers as a phone, keeps its device id and takes pictures from the browser camera', async () => {
+    const page = await newPhonePage(browser, server.url);
+    await waitForApp(page);
+    const platform = () =>
+      page.evaluate(async () => {
+        const p = (window as any).zantorTest.platform;
+        return { kind: p.kind, cordova: p.is('cordova'), deviceId: await p.deviceId() };
+      });
+    const first = await platform();
+    expect(first).toMatchObject({ kind: 'simulated', cordova: true });
+    // The address no longer carries ?phone=1, yet the session stays a phone with the same device.
+    await page.reload();
+    await waitForApp(page);
+    expect(await platform()).toEqual(first);
+
+    const picture = await page.evaluate(async () => {
+      const camera = await (window as any).zantorTest.platform.cameraPreview();
+      await camera.start({ width: 320, height: 240 });
+      await new Promise((r) => setTimeout(r, 500));
+      const base64: string = await camera.capture({ quality: 80 });
+      await camera.stop();
+      return {
+        head: atob(base64.slice(0, 8)).charCodeAt(0),
+        length: base64.length,
+        left: document.querySelectorAll('video').length,
+      };
+    });
+    expect(picture.head).toBe(0xff); // a JPEG starts with FF D8
+    expect(picture.length).toBeGreaterThan(1000);
+    expect(picture.left).toBe(0);
+
+    const desktop = await newDesktopPage(browser, server.url);
+    await waitForApp(desktop);
+    expect(await desktop.evaluate(() => (window as any).zantorTest.platform.is('cordova'))).toBe(false);
+    await Promise.all([page.close(), desktop.close()]);
+  });
 });
