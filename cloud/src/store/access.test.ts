@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { Snap } from '../shared/refs.js';
+import type { RuleSet } from '../rules/types.js';
 import { recorder, startCloudTestServer, type CloudTestServer } from '../server/testing.js';
 
 let server: CloudTestServer;
@@ -163,5 +164,32 @@ describe('bad input', () => {
     const [answer] = (await c.next()) as { error: { code: string } }[];
     expect(answer.error.code).toBe('auth/id-token-revoked');
     c.close();
+  });
+});
+
+describe("rules that read the caller's users document", () => {
+  it("follow changes of that document while the listener lives", async () => {
+    const { rules } = await import('../rules/index.js');
+    const companyRules: RuleSet = {
+      match: 'companies/{companyId}',
+      read: ({ user, params }) => user?.companyId === params.companyId,
+    };
+    const s = await startCloudTestServer({ rules: [companyRules, ...rules] });
+    try {
+      const { uid } = await s.cloud.auth.createUser({ email: 'staff@dealer.test', password: 'secret-password' });
+      await s.cloud.admin.doc(`users/${uid}`).set({ companyId: 'c1' });
+      await s.cloud.admin.doc('companies/c1').set({ name: 'Dealer One' });
+      const c = s.client();
+      await c.auth.signInWithEmailAndPassword('staff@dealer.test', 'secret-password', 'local');
+      const rec = recorder<Snap>();
+      c.store.doc('companies/c1').onSnapshot(rec.next, rec.error);
+      expect((await rec.waitFor()).data()).toEqual({ name: 'Dealer One' });
+      // The user moves to another company: the old company's document is no longer theirs to read.
+      await s.cloud.admin.doc(`users/${uid}`).update({ companyId: 'c2' });
+      await expect.poll(() => rec.errors.length).toBe(1);
+      expect(rec.errors[0]).toMatchObject({ code: 'permission-denied' });
+    } finally {
+      await s.stop();
+    }
   });
 });

@@ -32,6 +32,7 @@ export interface SocketDeps {
 
 const ANONYMOUS: Access = { caller: null, user: null };
 const MAX_SUBS = 10_000;
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
 /** One client's WebSocket: its access, its listeners, and its outgoing frame. */
 export class Connection implements Viewer {
@@ -74,6 +75,12 @@ export class Connection implements Viewer {
     if (this.closed || this.outgoing.length === 0) return;
     const frame = JSON.stringify(this.outgoing);
     this.outgoing = [];
+    // A client that stopped reading would make the server hold its deliveries without end; it is
+    // dropped instead, and resubscribes when it connects again.
+    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.close();
+      return;
+    }
     this.ws.send(frame);
   }
 
@@ -144,7 +151,11 @@ export class Connection implements Viewer {
         return;
       }
       case 'sub':
-        answer(afterAuth(() => this.subscribe(msg.sid, msg.target)));
+        afterAuth(() => this.subscribe(msg.sid, msg.target)).catch((e) => {
+          const error = toCloudError(e).toJSON();
+          if (typeof msg.sid === 'number') this.send({ t: 'sub-error', sid: msg.sid, error });
+          else this.send({ t: 'error', error });
+        });
         return;
       case 'unsub':
         answer(afterAuth(() => this.unsubscribe(msg.sid)));
