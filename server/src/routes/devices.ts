@@ -7,8 +7,13 @@ import { DEVICE_CREDENTIALS, hashDeviceCredential } from '../plugins/caller.js';
 import { anyRecord } from './schemas.js';
 import { headerDeviceId, liveUser, loadLiveUser, requireCaller } from './userAccess.js';
 
-/** A device id is a store path segment (deviceCredentials/{deviceId}): no "/", no "." or "..". */
-const deviceId = { type: 'string', minLength: 1, maxLength: 200, pattern: '^(?!\\.\\.?$)[^/\\s]+$' } as const;
+/** A device id is a store path segment (deviceCredentials/{deviceId}): no "/", no "." or "..", no control character. */
+const deviceId = {
+  type: 'string',
+  minLength: 1,
+  maxLength: 200,
+  pattern: '^(?!\\.\\.?$)[^/\\s\\u0000-\\u001f]+$',
+} as const;
 const deviceIdBody = { type: 'object', required: ['deviceId'], properties: { deviceId } } as const;
 
 type DeviceIdRequest = FastifyRequest<{ Body: { deviceId: string } }>;

@@ -1,7 +1,12 @@
 /** Schema pieces shared by the route families. */
 
-/** A document id: it becomes a store path segment, so it may not contain "/". */
-export const documentId = { type: 'string', minLength: 1, maxLength: 128, pattern: '^(?!\\.\\.?$)[^/]+$' } as const;
+/** A document id: it becomes a store path segment, so no "/", "." or "..", nor a control character the store refuses. */
+export const documentId = {
+  type: 'string',
+  minLength: 1,
+  maxLength: 128,
+  pattern: '^(?!\\.\\.?$)[^/\\u0000-\\u001f]+$',
+} as const;
 
 export const nonEmptyText = { type: 'string', minLength: 1, maxLength: 4096 } as const;
 
