@@ -50,6 +50,8 @@ export class PlatformProvider {
   readonly pause: Observable<void> = this.pauseSubject.asObservable();
   /** App links opened while the app runs. */
   readonly appUrlOpen: Observable<string> = this.urlOpenSubject.asObservable();
+  /** Push notifications; usable at once, the calls wait for the implementation. */
+  readonly push: PushService = deferredPush(this.device, this.kind !== 'browser');
 
   constructor() {
     void this.device.then((device) => {
@@ -88,34 +90,6 @@ export class PlatformProvider {
 
   async deviceId(): Promise<string> {
     return (await this.device).deviceId();
-  }
-
-  get push(): PushService {
-    const device = this.device;
-    const call =
-      <K extends keyof PushService>(key: K) =>
-      async (...args: any[]) =>
-        ((await device).push[key] as any)(...args);
-    return {
-      available: this.kind !== 'browser',
-      hasPermission: call('hasPermission'),
-      createChannel: call('createChannel'),
-      deleteChannel: call('deleteChannel'),
-      listChannels: call('listChannels'),
-      register: call('register'),
-      finish: call('finish'),
-      onNotification: (handler) => {
-        let stop: (() => void) | undefined;
-        let stopped = false;
-        void device.then((d) => {
-          if (!stopped) stop = d.push.onNotification(handler);
-        });
-        return () => {
-          stopped = true;
-          stop?.();
-        };
-      },
-    };
   }
 
   async scanBarcode(...args: Parameters<DevicePlatform['scanBarcode']>) {
@@ -165,6 +139,30 @@ export class PlatformProvider {
     }
     return new SimulatedPlatform(this.kind, () => this.cloud.messaging);
   }
+}
+
+function deferredPush(device: Promise<DevicePlatform>, available: boolean): PushService {
+  const push = async () => (await device).push;
+  return {
+    available,
+    hasPermission: async () => (await push()).hasPermission(),
+    createChannel: async (channel) => (await push()).createChannel(channel),
+    deleteChannel: async (id) => (await push()).deleteChannel(id),
+    listChannels: async () => (await push()).listChannels(),
+    register: async () => (await push()).register(),
+    finish: async (notification) => (await push()).finish(notification),
+    onNotification: (handler) => {
+      let stop: (() => void) | undefined;
+      let stopped = false;
+      void push().then((p) => {
+        if (!stopped) stop = p.onNotification(handler);
+      });
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    },
+  };
 }
 
 function safeSessionStorage(): Storage | undefined {
