@@ -61,7 +61,6 @@ interface ListenerState {
 }
 
 const MAX_FRAME_BYTES = 15 * 1024 * 1024;
-const OPEN = 1;
 
 /**
  * The one WebSocket of a client: it connects and reconnects by itself, sends the ID token first,

@@ -21,12 +21,16 @@ export interface CloudTestServer {
 }
 
 /** The cloud on a fresh data folder behind a real Fastify on a free loopback port. */
-export async function startCloudTestServer(options: Partial<CloudOptions> & { port?: number } = {}): Promise<CloudTestServer> {
+export async function startCloudTestServer(
+  options: Partial<CloudOptions> & { port?: number; setup?: (app: FastifyInstance) => void | Promise<void> } = {},
+): Promise<CloudTestServer> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'zantor-cloud-')));
-  const cloud = await createCloud({ publicUrl: 'http://127.0.0.1', ...options, dataDir });
+  const { port, setup, ...cloudOptions } = options;
+  const cloud = await createCloud({ publicUrl: 'http://127.0.0.1', ...cloudOptions, dataDir });
   const app = Fastify();
   await cloud.register(app);
-  const url = await app.listen({ port: options.port ?? 0, host: '127.0.0.1' });
+  await setup?.(app);
+  const url = await app.listen({ port: port ?? 0, host: '127.0.0.1' });
   const clients: CloudClient[] = [];
   const client = () => {
     const c = connectCloud({
