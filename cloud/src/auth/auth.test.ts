@@ -172,6 +172,15 @@ describe('e-mail sign-in', () => {
     expect((await signIn('lee@dealer.com', 'right-password')).status).toBe(200);
   });
 
+  it('counts guesses sent all at once before their answers, so a burst cannot run past the lock', async () => {
+    const burst = await Promise.all(Array.from({ length: 30 }, (_, i) => signIn('lee@dealer.com', `guess-${i}`)));
+    const checked = burst.filter((answer) => answer.status === 401).length;
+    expect(checked).toBeLessThanOrEqual(5);
+    expect(burst.filter((answer) => answer.status === 429)).toHaveLength(30 - checked);
+    const spray = await Promise.all(Array.from({ length: 40 }, (_, i) => signIn(`guess${i}@dealer.com`, 'password')));
+    expect(spray.filter((answer) => answer.status === 401).length).toBeLessThanOrEqual(20);
+  });
+
   it('locks a client address that tries many accounts', async () => {
     for (let i = 0; i < 21; i++) expect((await signIn(`guess${i}@dealer.com`, 'password')).status).toBe(401);
     expect((await signIn('lee@dealer.com', 'right-password')).status).toBe(429);

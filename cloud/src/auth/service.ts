@@ -270,19 +270,28 @@ export class AuthCore {
     }
     const accountKey = `account:${email}`;
     const addressKey = `address:${clientAddress}`;
-    const wait = Math.max(this.accountThrottle.retryAfter(accountKey), this.addressThrottle.retryAfter(addressKey));
+    const accountWait = this.accountThrottle.begin(accountKey);
+    const addressWait = accountWait > 0 ? 0 : this.addressThrottle.begin(addressKey);
+    if (addressWait > 0) this.accountThrottle.end(accountKey);
+    const wait = Math.max(accountWait, addressWait);
     if (wait > 0) {
       throw new CloudError(
         'auth/too-many-requests',
         `Too many failed sign-in attempts. Try again in ${Math.ceil(wait / 1000)} seconds.`,
       );
     }
-    const row = this.accounts.getByEmail(email);
-    if (!(await verifyPassword(password, row?.password_hash ?? null)) || !row) {
-      this.accountThrottle.recordFailure(accountKey);
-      this.addressThrottle.recordFailure(addressKey);
-      this.log.info({ uid: row?.uid ?? null }, 'sign-in refused');
-      throw new CloudError('auth/invalid-credential', 'The e-mail address or password is incorrect.');
+    let row: AccountRow | undefined;
+    try {
+      row = this.accounts.getByEmail(email);
+      if (!(await verifyPassword(password, row?.password_hash ?? null)) || !row) {
+        this.accountThrottle.recordFailure(accountKey);
+        this.addressThrottle.recordFailure(addressKey);
+        this.log.info({ uid: row?.uid ?? null }, 'sign-in refused');
+        throw new CloudError('auth/invalid-credential', 'The e-mail address or password is incorrect.');
+      }
+    } finally {
+      this.accountThrottle.end(accountKey);
+      this.addressThrottle.end(addressKey);
     }
     if (row.disabled) throw new CloudError('auth/user-disabled', 'The user account has been disabled.');
     this.accountThrottle.reset(accountKey);

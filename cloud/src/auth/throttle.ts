@@ -21,6 +21,8 @@ interface Entry {
  */
 export class FailureThrottle {
   private readonly entries = new Map<string, Entry>();
+  /** Attempts whose password is still being checked, per key. */
+  private readonly pending = new Map<string, number>();
 
   constructor(
     private readonly policy: ThrottlePolicy,
@@ -31,6 +33,28 @@ export class FailureThrottle {
   retryAfter(key: string): number {
     const entry = this.current(key);
     return entry ? Math.max(0, entry.lockedUntil - this.now()) : 0;
+  }
+
+  /**
+   * Starts an attempt and answers 0, or answers the milliseconds to wait. Attempts still being checked
+   * count as failures to come: otherwise a burst sent at once would all pass before the first one fails.
+   * Each started attempt must be ended with `end`.
+   */
+  begin(key: string): number {
+    const wait = this.retryAfter(key);
+    if (wait > 0) return wait;
+    const pending = this.pending.get(key) ?? 0;
+    if (pending > 0 && (this.current(key)?.failures ?? 0) + pending >= this.policy.freeFailures) {
+      return this.policy.baseLockMs;
+    }
+    this.pending.set(key, pending + 1);
+    return 0;
+  }
+
+  end(key: string): void {
+    const pending = (this.pending.get(key) ?? 0) - 1;
+    if (pending > 0) this.pending.set(key, pending);
+    else this.pending.delete(key);
   }
 
   recordFailure(key: string): void {
