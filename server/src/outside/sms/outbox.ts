@@ -16,10 +16,11 @@ export class OutboxSmsSender implements SmsSender {
 
   async send(message: SmsMessage): Promise<void> {
     const time = new Date(this.now()).toISOString();
-    await mkdir(this.folder, { recursive: true });
+    // A text may carry a sign-in link: readable by the server's user only, as the mail outbox is.
+    await mkdir(this.folder, { recursive: true, mode: 0o700 });
     // Time first so a directory listing reads in sending order; the random tail keeps names unique.
     const name = `${time.replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.json`;
     const record = { to: message.to, body: message.body, time };
-    await writeFile(join(this.folder, name), JSON.stringify(record, null, 2) + '\n', { flag: 'wx' });
+    await writeFile(join(this.folder, name), JSON.stringify(record, null, 2) + '\n', { flag: 'wx', mode: 0o600 });
   }
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSmsSender, GatewaySmsSender, OutboxSmsSender } from './index.js';
@@ -47,6 +47,9 @@ describe('SMS transports', () => {
     const records = await Promise.all(files.map(async (f) => JSON.parse(await readFile(join(folder, f), 'utf8'))));
     expect(records.map((r) => r.body).sort()).toEqual(['first', 'second']);
     expect(records[0]).toEqual({ to: '+15550123456', body: expect.any(String), time: '2026-01-02T03:04:05.000Z' });
+    // A text may carry a sign-in link: nobody but the server's user reads the outbox.
+    for (const file of files) expect((await stat(join(folder, file))).mode & 0o077).toBe(0);
+    expect((await stat(folder)).mode & 0o077).toBe(0);
   });
 
   it('posts to the gateway with its token and sender, and fails loudly on a refusal', async () => {
