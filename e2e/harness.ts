@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { access, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,9 +27,16 @@ export interface StartServerOptions {
 
 /** Starts the built server (`npm run build` first) on a free port with a fresh data folder. */
 export async function startServer(options: StartServerOptions = {}): Promise<RunningServer> {
+  const main = path.join(REPO_DIR, 'server', 'dist', 'main.js');
+  const index = options.env?.ZANTOR_APP_DIR ?? path.join(REPO_DIR, 'app', 'dist', 'browser');
+  for (const built of [main, path.join(index, 'index.html')]) {
+    await access(built).catch(() => {
+      throw new Error(`${built} is missing: run \`npm run build\` before the browser tests`);
+    });
+  }
   const dataDir = await mkdtemp(path.join(tmpdir(), 'zantor-e2e-'));
   const logs: string[] = [];
-  const child: ChildProcess = spawn(process.execPath, [path.join(REPO_DIR, 'server', 'dist', 'main.js')], {
+  const child: ChildProcess = spawn(process.execPath, [main], {
     cwd: REPO_DIR,
     env: {
       ...process.env,
