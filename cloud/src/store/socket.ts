@@ -3,6 +3,8 @@ import { CloudError, toCloudError } from '../shared/errors.js';
 import type { ClientMessage, ServerMessage, Target } from '../shared/protocol.js';
 import { checkQuery } from '../shared/query.js';
 import { checkDocPath } from '../shared/paths.js';
+import type { DocData } from '../shared/values.js';
+import { deepEqual } from '../shared/values.js';
 import type { Access } from './access.js';
 import type { Sub, Update, Viewer } from './hub.js';
 import type { Store } from './store.js';
@@ -28,6 +30,10 @@ export interface SocketDeps {
   verifyIdToken: VerifyIdToken;
   messaging?: MessagingPort;
   onError: (e: unknown) => void;
+}
+
+function sameDoc(a: DocData | null, b: DocData | null): boolean {
+  return a === b || (a !== null && b !== null && deepEqual(a, b));
 }
 
 const ANONYMOUS: Access = { caller: null, user: null };
@@ -253,7 +259,8 @@ export class Connection implements Viewer {
 
   private setAccess(access: Access): void {
     const before = this.uid;
-    const changed = before !== (access.caller?.uid ?? null) || this.access.user !== access.user;
+    // A refreshed token for the same account and an unchanged users document change nothing.
+    const changed = before !== (access.caller?.uid ?? null) || !sameDoc(this.access.user, access.user);
     this.access = access;
     this.deps.store.hub.trackUser(this, this.uid, before);
     if (changed && this.subs.size) this.deps.store.hub.reevaluate(this, this.subs.values());
