@@ -9,5 +9,7 @@ export default defineConfig({
     hookTimeout: 120_000,
     fileParallelism: true,
     maxWorkers: 4,
+    // After the unit projects, so the browsers don't compete with them for the machine.
+    sequence: { groupOrder: 1 },
   },
 });
