@@ -53,6 +53,8 @@ export class NavStack {
   private navigator?: Navigator;
   private queue: Promise<unknown> = Promise.resolve();
   private views: NavView[] = [];
+  private refreshRun = 0;
+  private latestRefresh: Promise<void> = Promise.resolve();
   private readonly loaded = new Map<string, Type<unknown>>();
   private readonly entryByName = new Map(PAGE_TABLE.map((e) => [e.name, e]));
   private readonly entryBySegment = new Map(PAGE_TABLE.map((e) => [e.segment, e]));
@@ -187,19 +189,35 @@ export class NavStack {
     return run;
   }
 
-  private async refresh(): Promise<void> {
-    if (!this.navigator) return;
-    const length = await this.navigator.getLength();
+  // Refreshes overlap (a finished call and the navigator's own change event); only the latest counts,
+  // and an overtaken one waits for it, so that a caller sees the stack as it is once its call resolves.
+  private refresh(): Promise<void> {
+    if (!this.navigator) return Promise.resolve();
+    const run = ++this.refreshRun;
+    this.latestRefresh = this.readStack(run);
+    return this.latestRefresh;
+  }
+
+  private async readStack(run: number): Promise<void> {
+    const navigator = this.nav();
+    const length = await navigator.getLength();
     const views: NavView[] = [];
     for (let i = 0; i < length; i++) {
-      const view = await this.navigator.getByIndex(i);
+      const view = await navigator.getByIndex(i);
       if (view)
         views.push({ component: view.component, params: view.params ?? {}, entry: this.entryFor(view.component) });
     }
+    if (run !== this.refreshRun) return this.latestRefresh;
     this.views = views;
     const top = views[views.length - 1];
     if (top?.entry && this.addressBar) this.addressBar.replace('/' + top.entry.segment);
-    for (const listener of [...this.changeListeners]) listener(views);
+    for (const listener of [...this.changeListeners]) {
+      try {
+        listener(views);
+      } catch (err) {
+        console.error('navigation change listener failed', err);
+      }
+    }
   }
 
   private nav(): Navigator {
