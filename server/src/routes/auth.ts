@@ -49,6 +49,12 @@ const CONTINUATION_MS = 2 * 60 * 1000;
 
 const tokenKey = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
 
+/** Whether the revoked token may still continue its own sign-in; the grant stays for "authToken". */
+async function hasContinuation(ctx: ServerContext, token: string, uid: string): Promise<boolean> {
+  const grant = (await ctx.store.doc(`${CONTINUATIONS}/${tokenKey(token)}`).get()).data();
+  return grant?.uid === uid && typeof grant.expiresAt === 'number' && grant.expiresAt > ctx.clock.now();
+}
+
 async function takeContinuation(ctx: ServerContext, token: string, uid: string): Promise<boolean> {
   const ref = ctx.store.doc(`${CONTINUATIONS}/${tokenKey(token)}`);
   const snap = await ref.get();
@@ -105,6 +111,11 @@ export const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
       const { userId } = request.body;
       if (!actsAsUser(caller, request, userId))
         throw forbidden("Only the user or the user's phone may end its sessions.");
+      // A revoked token could otherwise keep ending the user's new sessions until it expires; only the
+      // sign-in that revoked with it may repeat the request.
+      if (caller.revokedToken && !(await hasContinuation(ctx, caller.revokedToken, caller.uid))) {
+        throw new HttpError(401, 'unauthenticated', 'The session was revoked; sign in again.');
+      }
       try {
         await ctx.auth.revokeRefreshTokens(userId);
       } catch (error) {

@@ -113,9 +113,19 @@ describe('revocation and the session check', () => {
     // The user's phone ends every session; an ID token taken earlier must not revive one.
     expect((await post('/api/auth/revoke/', { userId: member.uid }, deviceProof('phone-stolen', phone))).status).toBe(200);
     expect((await post('/api/authToken', { userId: member.uid }, member.bearer)).status).toBe(401);
-    // ...nor through a revocation of its own.
-    expect((await post('/api/auth/revoke/', { userId: member.uid }, member.bearer)).status).toBe(200);
+    // ...nor through a revocation of its own, which would end the user's new sessions again and again.
+    const fresh = await signInWithCustomToken(server, await server.app.zantor.auth.createCustomToken(member.uid));
+    expect((await post('/api/auth/revoke/', { userId: member.uid }, member.bearer)).status).toBe(401);
     expect((await post('/api/authToken', { userId: member.uid }, member.bearer)).status).toBe(401);
+    expect((await post('/api/auth/verify/', { idToken: fresh.idToken })).body).toMatchObject({ tokenRevoked: false });
+  });
+
+  it('lets the browser sign-in repeat its revocation before it takes its new sign-in token', async () => {
+    const member = await addMember(server, 'retry@example.com', 'companyA', { buyer: true });
+    expect((await post('/api/auth/revoke/', { userId: member.uid }, member.bearer)).status).toBe(200);
+    expect((await post('/api/auth/revoke/', { userId: member.uid }, member.bearer)).status).toBe(200);
+    expect((await post('/api/authToken', { userId: member.uid }, member.bearer)).status).toBe(200);
+    expect((await post('/api/auth/revoke/', { userId: member.uid }, member.bearer)).status).toBe(401);
   });
 
   it("lets the bound phone revoke its user's sessions, and no other phone", async () => {
