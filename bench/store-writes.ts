@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { client, fmt, startServer } from './store-common.js';
 
 const DURATION_MS = 3000;
-const IN_FLIGHT = 64; // writes each client keeps outstanding
+const PIPELINED = 64; // writes each client keeps outstanding
 
 function rawSqlite(): number {
   const dir = mkdtempSync(join(tmpdir(), 'zantor-raw-'));
@@ -26,7 +26,7 @@ function rawSqlite(): number {
   return n / (DURATION_MS / 1000);
 }
 
-async function echo(url: string, clients: number): Promise<number> {
+async function echo(url: string, clients: number, inFlight: number): Promise<number> {
   const sockets = await Promise.all(
     Array.from({ length: clients }, () => new Promise<WebSocket>((r) => { const ws = new WebSocket(url); ws.on('open', () => r(ws)); })),
   );
@@ -38,7 +38,7 @@ async function echo(url: string, clients: number): Promise<number> {
         let outstanding = 0;
         const msg = JSON.stringify([{ t: 'commit', rid: 1, writes: [{ op: 'set', path: 'bench/w/d1', data: { i: 1, text: 'a car' } }] }]);
         const top = () => {
-          while (running && outstanding < IN_FLIGHT) {
+          while (running && outstanding < inFlight) {
             outstanding++;
             ws.send(msg);
           }
@@ -60,7 +60,7 @@ async function echo(url: string, clients: number): Promise<number> {
   return rate;
 }
 
-async function storeWrites(url: string, clients: number): Promise<number> {
+async function storeWrites(url: string, clients: number, inFlight: number): Promise<number> {
   const cs = Array.from({ length: clients }, () => client(url));
   await Promise.all(cs.map((c) => c.store.ping()));
   let n = 0;
@@ -73,7 +73,7 @@ async function storeWrites(url: string, clients: number): Promise<number> {
         n++;
       }
     };
-    await Promise.all(Array.from({ length: IN_FLIGHT }, lane));
+    await Promise.all(Array.from({ length: inFlight }, lane));
   });
   await new Promise((r) => setTimeout(r, DURATION_MS));
   const rate = n / (DURATION_MS / 1000);
@@ -84,21 +84,27 @@ async function storeWrites(url: string, clients: number): Promise<number> {
 }
 
 const raw = rawSqlite();
+const runs: [clients: number, inFlight: number][] = [
+  [1, 1],
+  [1, PIPELINED],
+  [16, PIPELINED],
+];
 const echoServer = await startServer('echo');
-const echo1 = await echo(echoServer.url, 1);
-const echo16 = await echo(echoServer.url, 16);
+const echoes = [];
+for (const [clients, inFlight] of runs) echoes.push(await echo(echoServer.url, clients, inFlight));
 echoServer.stop();
 const cloudServer = await startServer('cloud');
-const writes1 = await storeWrites(cloudServer.url, 1);
-const writes16 = await storeWrites(cloudServer.url, 16);
+const writes = [];
+for (const [clients, inFlight] of runs) writes.push(await storeWrites(cloudServer.url, clients, inFlight));
 cloudServer.stop();
 
-const limit1 = Math.min(raw, echo1);
-const limit16 = Math.min(raw, echo16);
-console.log(`store writes, ${IN_FLIGHT} in flight per client, ${DURATION_MS / 1000} s each`);
-console.log(`  raw better-sqlite3 commits/s (WAL, synchronous=NORMAL): ${fmt(raw)}`);
-console.log(`  WebSocket echo round trips/s, 1 client:  ${fmt(echo1)}`);
-console.log(`  WebSocket echo round trips/s, 16 clients: ${fmt(echo16)}`);
-console.log(`  acknowledged writes/s, 1 client:  ${fmt(writes1)}  = ${fmt(writes1 / limit1, 2)} of the limit (${fmt(limit1)})`);
-console.log(`  acknowledged writes/s, 16 clients: ${fmt(writes16)}  = ${fmt(writes16 / limit16, 2)} of the limit (${fmt(limit16)})`);
+console.log(`store writes, ${DURATION_MS / 1000} s each; the limit is the lower of raw commits and echoes`);
+console.log(`  raw better-sqlite3 commits/s (WAL, synchronous=NORMAL, one transaction each): ${fmt(raw)}`);
+runs.forEach(([clients, inFlight], i) => {
+  const limit = Math.min(raw, echoes[i]);
+  console.log(
+    `  ${clients} client${clients > 1 ? 's' : ''}, ${inFlight} in flight each: echo ${fmt(echoes[i])}/s, ` +
+      `acknowledged writes ${fmt(writes[i])}/s = ${fmt(writes[i] / limit, 2)} of the limit (${fmt(limit)})`,
+  );
+});
 process.exit(0);
