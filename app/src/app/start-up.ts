@@ -191,14 +191,14 @@ export class StartUp {
           text: 'Ok',
           handler: () => {
             this.alertPresent = false;
-            void this.revokeAndLogin(uid, deviceId);
+            void this.loadingProvider.show().then(() => this.revokeAndLogin(uid, deviceId));
           },
         },
         {
           text: 'Cancel',
           role: 'cancel',
           handler: () => {
-            void this.deviceLogin(uid, deviceId).then(async () => {
+            void this.loadingProvider.show().then(() => this.deviceLogin(uid, deviceId)).then(async () => {
               await this.setRootPage(MobileLogoutPage);
               await this.nav.popToRoot();
               this.alertPresent = false;
@@ -207,6 +207,8 @@ export class StartUp {
         },
       ],
     });
+    // The spinner would cover the alert; it comes back with the answer.
+    this.loadingProvider.hide();
     await alert.present();
   }
 

@@ -64,12 +64,14 @@ export class MobileLogoutPage {
         {
           text: 'Ok',
           handler: () => {
-            void this.revokeAndLogin(userId);
+            void this.loadingProvider.show().then(() => this.revokeAndLogin(userId));
           },
         },
-        { text: 'Cancel', role: 'cancel', handler: () => this.loadingProvider.hide() },
+        { text: 'Cancel', role: 'cancel' },
       ],
     });
+    // The spinner would cover the alert; "Ok" brings it back.
+    this.loadingProvider.hide();
     await alert.present();
   }
 

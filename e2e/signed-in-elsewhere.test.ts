@@ -1,0 +1,120 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, startServer, type RunningServer } from './harness';
+import { REVOKED_ALERT, alertOn, answerAlert, desktopOf, expectSettledOn, phoneOf } from './shell-steps';
+import { ADMIN_ENV, adminToken, createUser, loginRecordOf, newDealershipId, renameUser, type TestUser } from './users';
+
+let server: RunningServer;
+let browser: Browser;
+let admin: string;
+const dealership = newDealershipId();
+const MANAGER = { salesManager: true };
+
+beforeAll(async () => {
+  server = await startServer(ADMIN_ENV);
+  browser = await launchBrowser();
+  admin = await adminToken(server);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const deviceIdOf = (page: Page) => page.evaluate(() => localStorage.getItem('zantor.deviceId'));
+const menuEmail = (page: Page) => page.locator('ion-menu .menu-email');
+
+async function manager(name: string): Promise<TestUser> {
+  return createUser(server, admin, { name, roles: MANAGER, companyId: dealership });
+}
+
+describe('one open login per user', () => {
+  it('drops the phone when the user signs in in a browser, and the browser when the phone takes the account back', async () => {
+    const user = await manager('Mia Manager');
+    const phone = await phoneOf(browser, server, admin, user);
+    const deviceId = await deviceIdOf(phone);
+
+    // The browser sign-in asks first, since the phone holds an open login.
+    const desktop = await desktopOf(browser, server, user);
+    expect(await loginRecordOf(server, user)).toMatchObject({ isLoggedIn: true, deviceId: '' });
+
+    // The phone drops out at the next change of the user's document.
+    await renameUser(server, admin, user, MANAGER, 'Mia M. Manager');
+    expect(await alertOn(phone)).toEqual(REVOKED_ALERT);
+    await answerAlert(phone, 'Ok');
+    await expectSettledOn(phone, 'page-mobile-logout');
+    await expect.poll(() => phone.locator('page-mobile-logout').innerText()).toContain('You have been logged out. Click below to log in again.');
+    // The current user stays on the phone; the record keeps the browser's sign-in.
+    expect(await menuEmail(phone).count()).toBe(1);
+    expect(await loginRecordOf(server, user)).toMatchObject({ isLoggedIn: true, deviceId: '' });
+
+    await phone.locator('page-mobile-logout ion-button', { hasText: /log in/i }).click();
+    expect(await alertOn(phone)).toMatchObject({
+      header: 'Logged in on another device',
+      message: 'All other devices will be logged out of your account.',
+      buttons: ['ok', 'cancel'],
+    });
+    await answerAlert(phone, 'Ok');
+    await expectSettledOn(phone, 'page-home');
+    await expect.poll(async () => (await loginRecordOf(server, user))?.deviceId).toBe(deviceId);
+
+    // The browser keeps its page until the next change, then goes back to the sign-in screen.
+    await renameUser(server, admin, user, MANAGER, 'Mia Manager');
+    expect(await alertOn(desktop)).toEqual(REVOKED_ALERT);
+    await answerAlert(desktop, 'Ok');
+    await expectSettledOn(desktop, 'page-login');
+    await desktop.locator('ion-menu .login-background').waitFor({ state: 'attached' });
+    expect(await menuEmail(desktop).count()).toBe(0);
+    // A revoked browser writes no logout record.
+    expect(await loginRecordOf(server, user)).toMatchObject({ isLoggedIn: true, deviceId });
+    await phone.close();
+    await desktop.close();
+  });
+
+  it('asks a bound phone at start when the user is logged in elsewhere: "Cancel" signs in without revoking, "Ok" revokes', async () => {
+    const user = await manager('Max Manager');
+    const phone = await phoneOf(browser, server, admin, user);
+    const deviceId = await deviceIdOf(phone);
+    const desktop = await desktopOf(browser, server, user);
+
+    await phone.goto(server.url + '/');
+    expect(await alertOn(phone)).toMatchObject({
+      header: 'Logged in on another device',
+      message: 'All other devices will be logged out of your account.',
+    });
+    await answerAlert(phone, 'Cancel');
+    await expectSettledOn(phone, 'page-mobile-logout');
+    await expect.poll(() => menuEmail(phone).count()).toBe(1);
+    await expect.poll(async () => (await loginRecordOf(server, user))?.deviceId).toBe(deviceId);
+    // Nobody was revoked: the browser survives a change of the document.
+    await renameUser(server, admin, user, MANAGER, 'Max M. Manager');
+    await desktop.waitForTimeout(1500);
+    expect(await desktop.locator('ion-alert').count()).toBe(0);
+    expect(await desktop.locator('page-dealership-management').isVisible()).toBe(true);
+
+    // The record now names this phone, so the next start goes straight in.
+    await phone.goto(server.url + '/');
+    await expectSettledOn(phone, 'page-home');
+    await phone.close();
+    await desktop.close();
+  });
+
+  it('revokes the other sessions when the start-up alert is answered "Ok"', async () => {
+    const user = await manager('Meg Manager');
+    const phone = await phoneOf(browser, server, admin, user);
+    const deviceId = await deviceIdOf(phone);
+    const desktop = await desktopOf(browser, server, user);
+
+    await phone.goto(server.url + '/');
+    await alertOn(phone);
+    await answerAlert(phone, 'Ok');
+    await expectSettledOn(phone, 'page-home');
+    await expect.poll(async () => (await loginRecordOf(server, user))?.deviceId).toBe(deviceId);
+
+    await renameUser(server, admin, user, MANAGER, 'Meg M. Manager');
+    expect(await alertOn(desktop)).toEqual(REVOKED_ALERT);
+    await expectSettledOn(desktop, 'page-login');
+    await phone.close();
+    await desktop.close();
+  });
+});
