@@ -1,0 +1,103 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newDesktopPage, startServer, type RunningServer } from './harness';
+import { expectSettledOn, fillLogin, loginButton, menuEntriesOf, signInOnLoginPage } from './shell-steps';
+import { ADMIN_ENV, adminToken, createUser, loginRecordOf, newDealershipId } from './users';
+
+let server: RunningServer;
+let browser: Browser;
+let admin: string;
+const dealership = newDealershipId();
+
+beforeAll(async () => {
+  server = await startServer(ADMIN_ENV);
+  browser = await launchBrowser();
+  admin = await adminToken(server);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const invalidText = (page: Page) => page.locator('page-login .invalid-credentials');
+const isDisabled = (page: Page) => loginButton(page).evaluate((el: any) => el.disabled === true);
+
+/** The same browser started again: what local storage kept survives, the browser session does not. */
+async function restart(page: Page): Promise<Page> {
+  const state = await page.context().storageState();
+  await page.context().close();
+  const context = await browser.newContext({ storageState: state, viewport: { width: 1280, height: 800 } });
+  const again = await context.newPage();
+  await again.goto(server.url + '/');
+  return again;
+}
+
+describe('signing in in a desktop browser', () => {
+  it('shows one message for a wrong password and an unknown address, and keeps "Log in" off until a field changes', async () => {
+    const user = await createUser(server, admin, { name: 'Wanda Wrong', roles: { salesManager: true }, companyId: dealership });
+    const page = await newDesktopPage(browser, server.url);
+    await expectSettledOn(page, 'page-login');
+    await expect.poll(() => page.locator('page-login h2').innerText()).toBe('Sign In to Zantor');
+    expect(await isDisabled(page)).toBe(true);
+
+    for (const [email, password] of [
+      [user.email, 'not-the-password'],
+      ['nobody.here@dealer.test', 'whatever-password'],
+    ]) {
+      await fillLogin(page, email, password);
+      await loginButton(page).click();
+      await expect.poll(() => invalidText(page).innerText()).toBe('Invalid Username and/or Password');
+      await expect.poll(() => isDisabled(page)).toBe(true);
+      await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+      // Editing a field lets the user try again; the message stays.
+      await page.locator('page-login ion-input[formcontrolname="passwordFormControl"] input').fill(password + 'x');
+      await expect.poll(() => isDisabled(page)).toBe(false);
+      expect(await invalidText(page).isVisible()).toBe(true);
+    }
+    expect(await page.locator('page-login').isVisible()).toBe(true);
+    await page.close();
+  });
+
+  it('shows "Field is required" under a field that was left empty', async () => {
+    const page = await newDesktopPage(browser, server.url);
+    await expectSettledOn(page, 'page-login');
+    const username = page.locator('page-login ion-input[formcontrolname="usernameFormControl"] input');
+    await username.focus();
+    await page.locator('page-login ion-input[formcontrolname="passwordFormControl"] input').focus();
+    await expect.poll(() => page.locator('page-login .validations').first().innerText()).toBe('Field is required');
+    await page.close();
+  });
+
+  it('lasts for the browser session only without "Remember Me?", and across a restart with it', async () => {
+    const user = await createUser(server, admin, { name: 'Rita Remember', roles: { salesManager: true }, companyId: dealership });
+    const cases: [boolean, string][] = [
+      [false, 'page-login'],
+      [true, 'page-dealership-management'],
+    ];
+    for (const [rememberMe, afterRestart] of cases) {
+      const page = await newDesktopPage(browser, server.url);
+      await expectSettledOn(page, 'page-login');
+      await signInOnLoginPage(page, user, rememberMe);
+      expect(await loginRecordOf(server, user)).toMatchObject({ isLoggedIn: true, deviceId: '' });
+      const again = await restart(page);
+      await expectSettledOn(again, afterRestart);
+      if (rememberMe) expect(await menuEntriesOf(again)).toEqual(['Rating', 'Auctions', 'Listings', 'VIN Lookup']);
+      await again.context().close();
+    }
+  });
+
+  it('signs out from the menu: the login page, the login picture in the menu, and the record says signed out', async () => {
+    const user = await createUser(server, admin, { name: 'Lars Logout', roles: { salesManager: true }, companyId: dealership });
+    const page = await newDesktopPage(browser, server.url);
+    await expectSettledOn(page, 'page-login');
+    await signInOnLoginPage(page, user);
+    await expect.poll(() => page.locator('ion-menu .menu-email').innerText()).toBe(user.email);
+    await page.locator('ion-menu .menu-logout').click();
+    await expectSettledOn(page, 'page-login');
+    await page.locator('ion-menu .login-background').waitFor({ state: 'attached' });
+    expect(await page.locator('ion-menu .menu-email').count()).toBe(0);
+    await expect.poll(async () => (await loginRecordOf(server, user))?.isLoggedIn).toBe(false);
+    await page.close();
+  });
+});
