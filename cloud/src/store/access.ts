@@ -23,7 +23,8 @@ export class RuleChecker {
     this.table = new RuleTable(ruleSets);
   }
 
-  private reader(): (path: string) => Promise<DocData | null> {
+  /** A document reader for one piece of work: each path is read once. */
+  reader(): (path: string) => Promise<DocData | null> {
     const cache = new Map<string, Promise<DocData | null>>();
     return (path: string) => {
       let p = cache.get(path);
@@ -35,7 +36,12 @@ export class RuleChecker {
     };
   }
 
-  async canRead(access: Access, path: string, stored: DocData | null): Promise<boolean> {
+  async canRead(
+    access: Access,
+    path: string,
+    stored: DocData | null,
+    get: (path: string) => Promise<DocData | null> = this.reader(),
+  ): Promise<boolean> {
     const m = this.table.match(path);
     if (!m?.rules.read) return false;
     try {
@@ -47,17 +53,12 @@ export class RuleChecker {
           path,
           id: idOf(path),
           stored,
-          get: this.reader(),
+          get,
         })) === true
       );
     } catch {
       return false; // a rule that throws refuses
     }
-  }
-
-  /** Returns a read check for the documents of one query, sharing one document cache. */
-  readerFor(access: Access): (path: string, stored: DocData) => Promise<boolean> {
-    return (path, stored) => this.canRead(access, path, stored);
   }
 
   async canList(access: Access, q: QuerySpec): Promise<boolean> {

@@ -236,7 +236,8 @@ export class ListenerHub {
 
   private async readable<T extends { path: string; data: DocData }>(access: Access, docs: T[]): Promise<T[]> {
     const out: T[] = [];
-    for (const d of docs) if (await this.rules.canRead(access, d.path, d.data)) out.push(d);
+    const get = this.rules.reader();
+    for (const d of docs) if (await this.rules.canRead(access, d.path, d.data, get)) out.push(d);
     return out;
   }
 
@@ -248,9 +249,10 @@ export class ListenerHub {
     const visibleBefore = q.limit !== undefined ? sub.visible() : null;
     const upserted = new Set<string>();
     const removed = new Set<string>();
+    const get = this.rules.reader();
     for (const [id, after] of touched) {
       let belongs = !!after && matchesQuery(q, after);
-      if (belongs && access) belongs = await this.rules.canRead(access, `${q.collection}/${id}`, after!);
+      if (belongs && access) belongs = await this.rules.canRead(access, `${q.collection}/${id}`, after!, get);
       const had = sub.ids.has(id);
       if (had) {
         const i = sub.docs.findIndex((d) => d.id === id);

@@ -75,9 +75,10 @@ export class Store {
     // The limit applies to the documents the caller may read, so it is applied after the rules.
     const docs = await this.engine.query({ ...q, limit: undefined });
     const out: StoredDoc[] = [];
+    const get = this.rules.reader();
     for (const d of docs) {
       if (q.limit !== undefined && out.length >= q.limit) break;
-      if (await this.rules.canRead(access, d.path, d.data)) out.push(d);
+      if (await this.rules.canRead(access, d.path, d.data, get)) out.push(d);
     }
     return out;
   }
