@@ -49,6 +49,8 @@ export class HomePage {
   user: ListItem<UserData> | null = null;
   readonly menuOptions$ = new BehaviorSubject<MenuOption[]>(buildOptions(null));
   chart: Gauge | null = null;
+  /** Where the needle points, also shown on the gauge element for whoever reads the page. */
+  needle = 0;
   @ViewChild('chartdiv') private chartElement?: ElementRef<HTMLElement>;
   readonly isMobile = this.platform.isPhone;
   private userSubscription?: Subscription;
@@ -96,6 +98,7 @@ export class HomePage {
   }
 
   setNeedle(value: number): Promise<void> {
+    this.needle = value;
     this.chart?.setNeedle(value);
     return new Promise((resolve) => setTimeout(resolve, NEEDLE_DELAY_MS));
   }
