@@ -117,4 +117,27 @@ describe('one open login per user', () => {
     await phone.close();
     await desktop.close();
   });
+
+  it('shows the revoked alert once for two events, and nothing while the sign-out screen is up', async () => {
+    const user = await manager('Ned Events');
+    const phone = await phoneOf(browser, server, admin, user);
+    const publishTwice = () =>
+      phone.evaluate(() => {
+        const events = (window as any).zantorTest.events;
+        events.publish('token:revoked');
+        events.publish('token:revoked');
+      });
+    await publishTwice();
+    expect(await alertOn(phone)).toEqual(REVOKED_ALERT);
+    await phone.waitForTimeout(500);
+    expect(await phone.locator('ion-alert').count()).toBe(1);
+    await answerAlert(phone, 'Ok');
+    await expectSettledOn(phone, 'page-mobile-logout');
+
+    await publishTwice();
+    await phone.waitForTimeout(800);
+    expect(await phone.locator('ion-alert').count()).toBe(0);
+    expect(await phone.locator('page-mobile-logout').isVisible()).toBe(true);
+    await phone.close();
+  });
 });
