@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, startServer, type RunningServer } from './harness';
 import { REVOKED_ALERT, alertOn, answerAlert, desktopOf, expectSettledOn, phoneOf } from './shell-steps';
-import { ADMIN_ENV, adminToken, createUser, loginRecordOf, newDealershipId, renameUser, type TestUser } from './users';
+import { ADMIN_ENV, adminToken, createUser, loginRecordOf, newDealershipId, renameUser, userDocOf, type TestUser } from './users';
 
 let server: RunningServer;
 let browser: Browser;
@@ -65,13 +65,14 @@ describe('one open login per user', () => {
     await expectSettledOn(desktop, 'page-login');
     await desktop.locator('ion-menu .login-background').waitFor({ state: 'attached' });
     expect(await menuEmail(desktop).count()).toBe(0);
-    // A revoked browser writes no logout record.
+    // A revoked browser writes no logout record; no road but the invitation touches the binding.
     expect(await loginRecordOf(server, user)).toMatchObject({ isLoggedIn: true, deviceId });
+    expect((await userDocOf(server, user))?.deviceId).toBe(deviceId);
     await phone.close();
     await desktop.close();
   });
 
-  it('asks a bound phone at start when the user is logged in elsewhere: "Cancel" signs in without revoking, "Ok" revokes', async () => {
+  it('asks a bound phone at start when the user is logged in elsewhere, and "Cancel" signs it in without revoking', async () => {
     const user = await manager('Max Manager');
     const phone = await phoneOf(browser, server, admin, user);
     const deviceId = await deviceIdOf(phone);
@@ -95,6 +96,7 @@ describe('one open login per user', () => {
     // The record now names this phone, so the next start goes straight in.
     await phone.goto(server.url + '/');
     await expectSettledOn(phone, 'page-home');
+    expect((await userDocOf(server, user))?.deviceId).toBe(deviceId);
     await phone.close();
     await desktop.close();
   });
@@ -114,6 +116,7 @@ describe('one open login per user', () => {
     await renameUser(server, admin, user, MANAGER, 'Meg M. Manager');
     expect(await alertOn(desktop)).toEqual(REVOKED_ALERT);
     await expectSettledOn(desktop, 'page-login');
+    expect((await userDocOf(server, user))?.deviceId).toBe(deviceId);
     await phone.close();
     await desktop.close();
   });
