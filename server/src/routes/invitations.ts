@@ -112,7 +112,13 @@ export const invitationRoutes: FastifyPluginAsync<RouteOptions> = async (app, { 
         const expiresAt = typeof invitation.expiresAt === 'number' ? invitation.expiresAt : 0;
         if (!uid || expiresAt <= ctx.clock.now()) throw notFound();
         const user = await ctx.store.doc(`users/${uid}`).get();
-        if (!liveUser(user.exists ? user.data() : null)) throw notFound();
+        const target = liveUser(user.exists ? user.data() : null);
+        if (!target) throw notFound();
+        // The link carries its sender's authority: it lapses once they could no longer invite this user
+        // (the user became a super administrator, the sender lost the manager role or left).
+        const createdBy = typeof invitation.createdBy === 'string' ? invitation.createdBy : '';
+        const sender = createdBy ? await ctx.store.doc(`users/${createdBy}`).get() : null;
+        if (!administers(sender?.exists ? (sender.data() ?? null) : null, target)) throw notFound();
         try {
           const jwt = await ctx.auth.createCustomToken(uid);
           request.log.info({ uid }, 'invitation redeemed');

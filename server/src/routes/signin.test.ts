@@ -31,6 +31,11 @@ const post = (address: string, body: unknown, headers?: Record<string, string>) 
 
 const userDoc = async (uid: string) => (await server.app.zantor.store.doc(`users/${uid}`).get()).data();
 
+const setRoles = (member: Member, roles: Record<string, boolean>) =>
+  server.app.zantor.store.doc(`users/${member.uid}`).update({
+    roles: { superAdmin: false, salesManager: false, salesPerson: false, buyer: false, ...roles },
+  });
+
 describe('authToken', () => {
   it("grants a token to the user, a manager of the user's company and a super administrator only", async () => {
     const cases: [string, () => Member, () => Member, number][] = [
@@ -299,6 +304,22 @@ describe('invitations', () => {
     expect((await post('/api/invitations', { userId: personA.uid, phone: '5550001111' }, managerA.bearer)).status).toBe(
       400,
     );
+  });
+
+  it('lapses when its sender could no longer invite the user', async () => {
+    const changes: [string, (manager: Member, person: Member) => Promise<unknown>][] = [
+      ['the user became a super administrator', (_manager, person) => setRoles(person, { superAdmin: true })],
+      ['the sender is no manager any more', (manager) => setRoles(manager, { salesManager: false })],
+    ];
+    for (const [index, [name, change]] of changes.entries()) {
+      const manager = await addMember(server, `sender${index}@example.com`, 'companyC', { salesManager: true });
+      const person = await addMember(server, `invited${index}@example.com`, 'companyC', { buyer: true });
+      await post('/api/invitations', { userId: person.uid, phone: '+15550123456' }, manager.bearer);
+      const token = tokenOf((await lastText()).body);
+      await change(manager, person);
+      const redeemed = await post('/api/invitations/redeem', { token });
+      expect({ name, status: redeemed.status }).toEqual({ name, status: 404 });
+    }
   });
 
   it('lets a link expire after a day', async () => {
