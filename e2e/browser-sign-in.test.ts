@@ -35,7 +35,11 @@ async function restart(page: Page): Promise<Page> {
 
 describe('signing in in a desktop browser', () => {
   it('shows one message for a wrong password and an unknown address, and keeps "Log in" off until a field changes', async () => {
-    const user = await createUser(server, admin, { name: 'Wanda Wrong', roles: { salesManager: true }, companyId: dealership });
+    const user = await createUser(server, admin, {
+      name: 'Wanda Wrong',
+      roles: { salesManager: true },
+      companyId: dealership,
+    });
     const page = await newDesktopPage(browser, server.url);
     await expectSettledOn(page, 'page-login');
     await expect.poll(() => page.locator('page-login h2').innerText()).toBe('Sign In to Zantor');
@@ -70,7 +74,11 @@ describe('signing in in a desktop browser', () => {
   });
 
   it('lasts for the browser session only without "Remember Me?", and across a restart with it', async () => {
-    const user = await createUser(server, admin, { name: 'Rita Remember', roles: { salesManager: true }, companyId: dealership });
+    const user = await createUser(server, admin, {
+      name: 'Rita Remember',
+      roles: { salesManager: true },
+      companyId: dealership,
+    });
     const cases: [boolean, string][] = [
       [false, 'page-login'],
       [true, 'page-dealership-management'],
@@ -88,7 +96,11 @@ describe('signing in in a desktop browser', () => {
   });
 
   it('signs out from the menu: the login page, the login picture in the menu, and the record says signed out', async () => {
-    const user = await createUser(server, admin, { name: 'Lars Logout', roles: { salesManager: true }, companyId: dealership });
+    const user = await createUser(server, admin, {
+      name: 'Lars Logout',
+      roles: { salesManager: true },
+      companyId: dealership,
+    });
     const page = await newDesktopPage(browser, server.url);
     await expectSettledOn(page, 'page-login');
     await signInOnLoginPage(page, user);

@@ -29,7 +29,13 @@ interface RoleCase {
 }
 
 const CASES: RoleCase[] = [
-  { who: 'Bob Buyer', roles: { buyer: true }, phoneMenu: ['Auctions'], homeOptions: ['Auctions', 'Settings'], browserMenu: [] },
+  {
+    who: 'Bob Buyer',
+    roles: { buyer: true },
+    phoneMenu: ['Auctions'],
+    homeOptions: ['Auctions', 'Settings'],
+    browserMenu: [],
+  },
   {
     who: 'Sue Sales',
     roles: { salesPerson: true },
@@ -84,12 +90,19 @@ describe('the menu and the home options by role', () => {
   });
 
   it('swings the needle to the option and opens its screen 500 ms after the tap', async () => {
-    const user = await createUser(server, admin, { name: 'Nora Needle', roles: { buyer: true }, companyId: dealership });
+    const user = await createUser(server, admin, {
+      name: 'Nora Needle',
+      roles: { buyer: true },
+      companyId: dealership,
+    });
     const phone = await phoneOf(browser, server, admin, user);
     await phone.locator('page-home canvas').waitFor();
     const settings = phone.locator('page-home .gauge-block button', { hasText: 'Settings' });
     await expect.poll(() => settings.getAttribute('class')).toContain('menu-20');
-    const opened = phone.locator('page-user-details').waitFor({ state: 'attached' }).then(() => Date.now());
+    const opened = phone
+      .locator('page-user-details')
+      .waitFor({ state: 'attached' })
+      .then(() => Date.now());
     const tapped = Date.now();
     await settings.click();
     expect(await phone.locator('#chartdiv').getAttribute('data-needle')).toBe('20');

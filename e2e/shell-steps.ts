@@ -47,7 +47,15 @@ export async function alertOn(page: Page): Promise<ShownAlert> {
 
 export async function answerAlert(page: Page, button: string): Promise<void> {
   const alert = page.locator('ion-alert').last();
-  if (process.env.DEBUG_OVERLAYS) console.log(await page.evaluate(() => [...document.querySelectorAll('ion-alert,ion-loading')].map((e: any) => `${e.tagName} ${e.style.zIndex} ${e.id} ${e.className.includes('overlay-hidden') ? 'hidden' : 'shown'}`)));
+  if (process.env.DEBUG_OVERLAYS)
+    console.log(
+      await page.evaluate(() =>
+        [...document.querySelectorAll('ion-alert,ion-loading')].map(
+          (e: any) =>
+            `${e.tagName} ${e.style.zIndex} ${e.id} ${e.className.includes('overlay-hidden') ? 'hidden' : 'shown'}`,
+        ),
+      ),
+    );
   await alert.locator('button', { hasText: new RegExp(`^${button}$`, 'i') }).click();
   await alert.waitFor({ state: 'detached' });
 }
@@ -63,14 +71,21 @@ export async function fillLogin(page: Page, email: string, password: string, rem
   await page.locator('page-login ion-input[formcontrolname="usernameFormControl"] input').fill(email);
   await page.locator('page-login ion-input[formcontrolname="passwordFormControl"] input').fill(password);
   const checkbox = page.locator('page-login ion-checkbox');
-  const checked = (await checkbox.getAttribute('aria-checked')) === 'true' || (await checkbox.evaluate((el: any) => el.checked === true));
+  const checked =
+    (await checkbox.getAttribute('aria-checked')) === 'true' ||
+    (await checkbox.evaluate((el: any) => el.checked === true));
   if (checked !== rememberMe) await checkbox.click();
 }
 
 export const loginButton = (page: Page) => page.locator('page-login ion-button', { hasText: /log in/i });
 
 /** A desktop browser signed in as the user, confirming the other-device alert when it comes. */
-export async function desktopOf(browser: Browser, server: RunningServer, user: TestUser, rememberMe = false): Promise<Page> {
+export async function desktopOf(
+  browser: Browser,
+  server: RunningServer,
+  user: TestUser,
+  rememberMe = false,
+): Promise<Page> {
   const page = await newDesktopPage(browser, server.url);
   await expectSettledOn(page, 'page-login');
   await signInOnLoginPage(page, user, rememberMe);
@@ -80,8 +95,14 @@ export async function desktopOf(browser: Browser, server: RunningServer, user: T
 export async function signInOnLoginPage(page: Page, user: TestUser, rememberMe = false): Promise<void> {
   await fillLogin(page, user.email, user.password, rememberMe);
   await loginButton(page).click();
-  const landed = page.locator('page-dealership-management').waitFor({ state: 'visible', timeout: 20_000 }).then(() => 'page' as const);
-  const asked = page.locator('ion-alert').waitFor({ state: 'visible', timeout: 20_000 }).then(() => 'alert' as const);
+  const landed = page
+    .locator('page-dealership-management')
+    .waitFor({ state: 'visible', timeout: 20_000 })
+    .then(() => 'page' as const);
+  const asked = page
+    .locator('ion-alert')
+    .waitFor({ state: 'visible', timeout: 20_000 })
+    .then(() => 'alert' as const);
   if ((await Promise.race([landed, asked])) === 'alert') await answerAlert(page, 'Continue');
   await expectSettledOn(page, 'page-dealership-management');
 }
@@ -90,7 +111,9 @@ export async function signInOnLoginPage(page: Page, user: TestUser, rememberMe =
 export async function menuEntriesOf(page: Page): Promise<string[]> {
   const menu = page.locator('ion-menu');
   const items = menu.locator('ion-list.menu-pages ion-item');
-  const visible = await menu.evaluate((el: any) => el.classList.contains('menu-pane-visible') || el.classList.contains('show-menu'));
+  const visible = await menu.evaluate(
+    (el: any) => el.classList.contains('menu-pane-visible') || el.classList.contains('show-menu'),
+  );
   if (!visible) {
     await page.evaluate(() => (document.querySelector('ion-menu') as any).open(false));
     await expect.poll(() => menu.evaluate((el: any) => el.classList.contains('show-menu'))).toBe(true);

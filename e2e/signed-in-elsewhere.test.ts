@@ -2,7 +2,16 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, startServer, type RunningServer } from './harness';
 import { REVOKED_ALERT, alertOn, answerAlert, desktopOf, expectSettledOn, phoneOf } from './shell-steps';
-import { ADMIN_ENV, adminToken, createUser, loginRecordOf, newDealershipId, renameUser, userDocOf, type TestUser } from './users';
+import {
+  ADMIN_ENV,
+  adminToken,
+  createUser,
+  loginRecordOf,
+  newDealershipId,
+  renameUser,
+  userDocOf,
+  type TestUser,
+} from './users';
 
 let server: RunningServer;
 let browser: Browser;
@@ -43,7 +52,9 @@ describe('one open login per user', () => {
     expect(await alertOn(phone)).toEqual(REVOKED_ALERT);
     await answerAlert(phone, 'Ok');
     await expectSettledOn(phone, 'page-mobile-logout');
-    await expect.poll(() => phone.locator('page-mobile-logout').innerText()).toContain('You have been logged out. Click below to log in again.');
+    await expect
+      .poll(() => phone.locator('page-mobile-logout').innerText())
+      .toContain('You have been logged out. Click below to log in again.');
     // The current user stays on the phone; the record keeps the browser's sign-in.
     expect(await menuEmail(phone).count()).toBe(1);
     expect(await loginRecordOf(server, user)).toMatchObject({ isLoggedIn: true, deviceId: '' });

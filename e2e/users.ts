@@ -49,10 +49,19 @@ export function adminToken(server: RunningServer): Promise<string> {
 }
 
 /** A call of the companion server's API as the holder of the ID token. */
-export async function api<T = any>(server: RunningServer, token: string, method: string, route: string, body?: unknown): Promise<T> {
+export async function api<T = any>(
+  server: RunningServer,
+  token: string,
+  method: string,
+  route: string,
+  body?: unknown,
+): Promise<T> {
   const response = await fetch(`${server.url}/api/${route}`, {
     method,
-    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    headers: {
+      authorization: `Bearer ${token}`,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return json<T>(response, `${method} /api/${route}`);
@@ -101,11 +110,25 @@ export async function createUser(
 }
 
 /** Changes the user's name through the user-account request: a change of the user's document. */
-export async function renameUser(server: RunningServer, admin: string, user: TestUser, roles: Roles, name: string): Promise<void> {
+export async function renameUser(
+  server: RunningServer,
+  admin: string,
+  user: TestUser,
+  roles: Roles,
+  name: string,
+): Promise<void> {
   await api(server, admin, 'PUT', 'users/:id', {
     user: {
       uid: user.uid,
-      data: { name, email: user.email, phone: user.phone, recNotifications: true, roles: { superAdmin: false, salesManager: false, salesPerson: false, buyer: false, ...roles }, modifiedBy: 'admin', dateModified: Date.now() },
+      data: {
+        name,
+        email: user.email,
+        phone: user.phone,
+        recNotifications: true,
+        roles: { superAdmin: false, salesManager: false, salesPerson: false, buyer: false, ...roles },
+        modifiedBy: 'admin',
+        dateModified: Date.now(),
+      },
     },
   });
 }
@@ -157,7 +180,10 @@ export async function setPasswordByMail(server: RunningServer, email: string, pa
 export async function inviteToPhone(server: RunningServer, admin: string, user: TestUser): Promise<string> {
   const to = `+1${user.phone}`;
   const before = new Set(await outboxFiles(server, 'sms'));
-  const answer = await api<{ success: boolean; error?: string }>(server, admin, 'POST', 'invitations', { userId: user.uid, phone: to });
+  const answer = await api<{ success: boolean; error?: string }>(server, admin, 'POST', 'invitations', {
+    userId: user.uid,
+    phone: to,
+  });
   if (!answer.success) throw new Error(`invitation not sent: ${answer.error}`);
   return waitFor(async () => {
     for (const file of await outboxFiles(server, 'sms')) {

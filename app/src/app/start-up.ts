@@ -102,7 +102,11 @@ export class StartUp {
     this.roleProvider.userRoles$.subscribe({
       next: (roles) =>
         this.pages$.next(
-          menuEntries(roles, this.isPhone).map((entry) => ({ title: entry.title, icon: entry.icon, component: MENU_PAGES[entry.key] })),
+          menuEntries(roles, this.isPhone).map((entry) => ({
+            title: entry.title,
+            icon: entry.icon,
+            component: MENU_PAGES[entry.key],
+          })),
         ),
       error: (error) => {
         console.log('error while reading the roles ', error);
@@ -198,11 +202,14 @@ export class StartUp {
           text: 'Cancel',
           role: 'cancel',
           handler: () => {
-            void this.loadingProvider.show().then(() => this.deviceLogin(uid, deviceId)).then(async () => {
-              await this.setRootPage(MobileLogoutPage);
-              await this.nav.popToRoot();
-              this.alertPresent = false;
-            });
+            void this.loadingProvider
+              .show()
+              .then(() => this.deviceLogin(uid, deviceId))
+              .then(async () => {
+                await this.setRootPage(MobileLogoutPage);
+                await this.nav.popToRoot();
+                this.alertPresent = false;
+              });
           },
         },
       ],

@@ -20,7 +20,12 @@ describe('userBids rules', () => {
     const alice = h.as('alice');
     expect(await alice.canRead('users/alice/userBids/ua')).toBe(true);
     expect(await alice.canRead('users/bob/userBids/ub')).toBe(false);
-    const mine = { where: [{ field: 'auctionId', op: '==' as const, value: 'a1' }, { field: 'carId', op: '==' as const, value: 'car1' }] };
+    const mine = {
+      where: [
+        { field: 'auctionId', op: '==' as const, value: 'a1' },
+        { field: 'carId', op: '==' as const, value: 'car1' },
+      ],
+    };
     expect(await alice.query({ collection: 'users/alice/userBids', ...mine })).toEqual(['ua']);
     expect(await alice.canQuery({ collection: 'users/bob/userBids' })).toBe(false);
     expect(await h.as(null).canQuery({ collection: 'users/alice/userBids' })).toBe(false);

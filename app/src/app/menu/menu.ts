@@ -1,8 +1,16 @@
 import { AsyncPipe } from '@angular/common';
 import { Component, inject } from '@angular/core';
-import { IonButton, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonMenuToggle, IonToolbar } from '@ionic/angular';
+import { IonButton, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonToolbar } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { barcodeOutline, keyOutline, listOutline, logOutOutline, micOutline, settingsOutline, starOutline } from 'ionicons/icons';
+import {
+  barcodeOutline,
+  keyOutline,
+  listOutline,
+  logOutOutline,
+  micOutline,
+  settingsOutline,
+  starOutline,
+} from 'ionicons/icons';
 import { StartUp, type MenuEntry } from '../start-up';
 
 /** The side menu: the user's header and the entries of the user's roles, or the login picture. */

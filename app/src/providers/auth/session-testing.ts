@@ -77,7 +77,8 @@ export function makeDevice(options: { phone: boolean; deviceId?: string }): Test
     deleteChannel: async () => undefined,
     listChannels: async () => [],
     register: () => client.messaging.register(),
-    onNotification: (handler: (n: PushNotification) => void) => client.messaging.onMessage((m) => handler(toPushNotification(m))),
+    onNotification: (handler: (n: PushNotification) => void) =>
+      client.messaging.onMessage((m) => handler(toPushNotification(m))),
     finish: async () => undefined,
   };
   const platform = {
@@ -153,7 +154,11 @@ export async function seedUser(server: TestServer, name: string, extra: Record<s
 }
 
 /** Resolves once the check holds, polling; rejects after the time limit. */
-export async function eventually(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 5000): Promise<void> {
+export async function eventually(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  timeoutMs = 5000,
+): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);

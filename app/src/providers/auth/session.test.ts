@@ -85,7 +85,13 @@ describe('the session check', () => {
   });
 
   it('turns only an exactly true remember-me flag into local persistence', () => {
-    expect([true, false, undefined, 'true', 1].map(rememberMe)).toEqual(['local', 'session', 'session', 'session', 'session']);
+    expect([true, false, undefined, 'true', 1].map(rememberMe)).toEqual([
+      'local',
+      'session',
+      'session',
+      'session',
+      'session',
+    ]);
   });
 
   it('keeps an unremembered browser sign-in for the session through the server-token sign-in', async () => {
@@ -111,14 +117,21 @@ describe('login records', () => {
 
     expect(await firstValueFrom(logins.isLoggedIn(user.uid))).toBe(false);
     expect((await logins.saveLoginData(user.uid)).success).toBe(true);
-    expect(await record()).toMatchObject({ userId: user.uid, isLoggedIn: true, deviceId: '', active: true, createdBy: user.uid });
+    expect(await record()).toMatchObject({
+      userId: user.uid,
+      isLoggedIn: true,
+      deviceId: '',
+      active: true,
+      createdBy: user.uid,
+    });
 
     // A browser login counts as another device for every phone, and for the browser itself.
     const cases: [string | undefined, boolean][] = [
       [undefined, true],
       ['phone-a', true],
     ];
-    for (const [deviceId, expected] of cases) expect(await firstValueFrom(logins.isLoggedIn(user.uid, deviceId))).toBe(expected);
+    for (const [deviceId, expected] of cases)
+      expect(await firstValueFrom(logins.isLoggedIn(user.uid, deviceId))).toBe(expected);
 
     await logins.saveLoginData(user.uid, 'phone-a');
     expect(await firstValueFrom(logins.isLoggedIn(user.uid, 'phone-a'))).toBe(false);
@@ -150,7 +163,9 @@ describe('users and roles', () => {
 
   it('finds a user by the exact e-mail address only, and switches the bid entries with the current user', async () => {
     const user = await seedUser(server, 'bert');
-    await server.app.zantor.store.doc(`users/${user.uid}/userBids/b1`).set({ auctionId: 'a1', carId: 'car1', active: true, createdBy: user.uid, dateCreated: 1 });
+    await server.app.zantor.store
+      .doc(`users/${user.uid}/userBids/b1`)
+      .set({ auctionId: 'a1', carId: 'car1', active: true, createdBy: user.uid, dateCreated: 1 });
     const browser = device({ phone: false });
     await signInByMail(browser, user);
     const users = browser.get(UserProvider);
@@ -214,7 +229,10 @@ describe('phone binding and invitations', () => {
     expect(registration).toMatchObject({ success: true, totalUsers: 1, user: { uid: user.uid } });
     // Another phone claiming the same id without the credential is bound to nobody.
     const impostor = device({ phone: true, deviceId: phone.deviceId });
-    expect(await firstValueFrom(impostor.get(UserProvider).checkDeviceRegistration$(phone.deviceId))).toMatchObject({ success: false, user: null });
+    expect(await firstValueFrom(impostor.get(UserProvider).checkDeviceRegistration$(phone.deviceId))).toMatchObject({
+      success: false,
+      user: null,
+    });
   });
 
   it('resolves deepLinkInit to false without signing in when the app was not opened from a link', async () => {
@@ -229,7 +247,10 @@ describe('phone binding and invitations', () => {
     const other = await seedUser(server, 'otto');
     const browser = device({ phone: false });
     await signInByMail(browser, manager);
-    expect(await browser.get(DynamicLinkProvider).createDeepLink('+15550123456', invited.uid)).toEqual({ success: true, error: '' });
+    expect(await browser.get(DynamicLinkProvider).createDeepLink('+15550123456', invited.uid)).toEqual({
+      success: true,
+      error: '',
+    });
 
     const stranger = device({ phone: false });
     await signInByMail(stranger, other);

@@ -53,7 +53,11 @@ export class DynamicLinkProvider extends ServerApiProvider {
 
   /** "authToken" for a user; a phone not signed in yet proves itself with its device credential. */
   authToken(userId: string, deviceId?: string) {
-    return this.post<AuthTokenAnswer>('authToken', { userId }, deviceId ? this.deviceApi.asDevice(deviceId) : undefined);
+    return this.post<AuthTokenAnswer>(
+      'authToken',
+      { userId },
+      deviceId ? this.deviceApi.asDevice(deviceId) : undefined,
+    );
   }
 
   /**

@@ -1,7 +1,16 @@
 import { firstValueFrom } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AuthService } from '../auth/auth';
-import { eventually, makeDevice, seedUser, settle, startTestServer, useServer, type TestDevice, type TestServer } from '../auth/session-testing';
+import {
+  eventually,
+  makeDevice,
+  seedUser,
+  settle,
+  startTestServer,
+  useServer,
+  type TestDevice,
+  type TestServer,
+} from '../auth/session-testing';
 import { DynamicLinkProvider } from '../dynamic-link/dynamic-link';
 import type { PageRef } from '../nav/nav';
 import { UserProvider } from '../user/user';
@@ -16,13 +25,14 @@ function memoryNav() {
   let pushes = 0;
   let queue: Promise<unknown> = Promise.resolve();
   const name = (page: PageRef) => (typeof page === 'string' ? page : page.name);
-  const step = (fn: () => void) => (queue = queue.then(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    fn();
-  }));
+  const step = (fn: () => void) =>
+    (queue = queue.then(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      fn();
+    }));
   const nav: RoutingNav & { setRoot(page: PageRef): Promise<unknown> } = {
     popToRoot: () => step(() => void stack.splice(1)),
-    push: (page, params) => step(() => void (pushes += 1, stack.push({ page: name(page), params }))),
+    push: (page, params) => step(() => void ((pushes += 1), stack.push({ page: name(page), params }))),
     insert: (index, page, params) => step(() => void stack.splice(index, 0, { page: name(page), params })),
     setRoot: (page) => step(() => void stack.splice(0, stack.length, { page: name(page) })),
   };
@@ -41,7 +51,9 @@ beforeAll(async () => {
   uid = user.uid;
   phone = makeDevice({ phone: true });
   const answer = await firstValueFrom(
-    (await phone.get(AuthService).login('standard', user.email, user.password, true)) ? Promise.reject() : phone.get(DynamicLinkProvider).authToken(uid),
+    (await phone.get(AuthService).login('standard', user.email, user.password, true))
+      ? Promise.reject()
+      : phone.get(DynamicLinkProvider).authToken(uid),
   );
   await phone.get(AuthService).loginWithCustomToken(answer.jwt!);
   phone.get(UserProvider).setCurrentUser(uid);

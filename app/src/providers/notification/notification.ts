@@ -124,7 +124,8 @@ export class NotificationProvider extends ServerApiProvider {
   async showUpdateRegistrationError(): Promise<void> {
     const alert = await this.alertCtrl.create({
       header: 'Notifications',
-      subHeader: 'There was an error while trying to set up notifications for this device. Please, contact customer support immediately.',
+      subHeader:
+        'There was an error while trying to set up notifications for this device. Please, contact customer support immediately.',
       buttons: ['Dismiss'],
     });
     await alert.present();
@@ -137,7 +138,11 @@ export class NotificationProvider extends ServerApiProvider {
   redirectToBidPage(notification: PushNotification): Promise<unknown> {
     const { carId, auctionId } = notification.additionalData ?? {};
     const nav = this.nav!;
-    return Promise.all([nav.popToRoot(), nav.push('BidPage', { cid: carId, aid: auctionId }), nav.insert(1, AuctionsTabPage)]);
+    return Promise.all([
+      nav.popToRoot(),
+      nav.push('BidPage', { cid: carId, aid: auctionId }),
+      nav.insert(1, AuctionsTabPage),
+    ]);
   }
 
   redirectToOfferDetailsPage(notification: PushNotification): Promise<unknown> {

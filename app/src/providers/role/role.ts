@@ -15,9 +15,7 @@ export class RoleProvider {
    */
   readonly userRoles$: Observable<UserRoles | null> = this.authService.user$.pipe(
     switchMap((account) =>
-      account
-        ? this.userProvider.doc$<UserData>(account.uid).pipe(map((user) => user.data?.roles ?? null))
-        : of(null),
+      account ? this.userProvider.doc$<UserData>(account.uid).pipe(map((user) => user.data?.roles ?? null)) : of(null),
     ),
   );
 }

@@ -1,6 +1,15 @@
 import { AsyncPipe } from '@angular/common';
 import { Component, ElementRef, Type, ViewChild, inject } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonIcon, IonMenuButton, IonTitle, IonToolbar, MenuController } from '@ionic/angular';
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+  MenuController,
+} from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { barcodeOutline, listOutline, menu, micOutline, settingsOutline } from 'ionicons/icons';
 import { BehaviorSubject, Subscription } from 'rxjs';
@@ -78,7 +87,9 @@ export class HomePage {
       this.user = user;
       void this.menuCtrl.swipeGesture(true);
     });
-    this.userRoleSubscription = this.roleProvider.userRoles$.subscribe((roles) => this.menuOptions$.next(buildOptions(roles)));
+    this.userRoleSubscription = this.roleProvider.userRoles$.subscribe((roles) =>
+      this.menuOptions$.next(buildOptions(roles)),
+    );
   }
 
   ionViewWillLeave(): void {
@@ -110,5 +121,9 @@ export class HomePage {
 }
 
 function buildOptions(roles: Parameters<typeof homeOptions>[0]): MenuOption[] {
-  return homeOptions(roles).map((option) => ({ text: option.text, icon: option.icon, redirectToPage: PAGES[option.key] }));
+  return homeOptions(roles).map((option) => ({
+    text: option.text,
+    icon: option.icon,
+    redirectToPage: PAGES[option.key],
+  }));
 }

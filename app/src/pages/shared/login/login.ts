@@ -43,7 +43,10 @@ export class LoginPage {
   private readonly platform = inject(PlatformProvider);
 
   readonly loginFormGroup = new FormGroup({
-    usernameFormControl: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.email] }),
+    usernameFormControl: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.email],
+    }),
     passwordFormControl: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
     rememberMeFormControl: new FormControl(false, { nonNullable: true, validators: [Validators.required] }),
   });
@@ -69,8 +72,11 @@ export class LoginPage {
    * record, and an address without a users document must look exactly like a wrong password.
    */
   async login(method: string): Promise<void> {
-    const { usernameFormControl: email, passwordFormControl: password, rememberMeFormControl: rememberMe } =
-      this.loginFormGroup.getRawValue();
+    const {
+      usernameFormControl: email,
+      passwordFormControl: password,
+      rememberMeFormControl: rememberMe,
+    } = this.loginFormGroup.getRawValue();
     await this.loadingProvider.show();
     const failed = await this.authService.login(method, email, password, rememberMe);
     if (failed) {

@@ -1,5 +1,13 @@
 import { Component, inject } from '@angular/core';
-import { AlertController, IonButton, IonContent, IonHeader, IonTitle, IonToolbar, MenuController } from '@ionic/angular';
+import {
+  AlertController,
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+  MenuController,
+} from '@ionic/angular';
 import { firstValueFrom } from 'rxjs';
 import { AuthService } from '../../../providers/auth/auth';
 import { DeviceApi } from '../../../providers/dynamic-link/device-api';
