@@ -14,7 +14,11 @@ beforeAll(async () => {
   server = await startServer(ADMIN_ENV);
   browser = await launchBrowser();
   const admin = await adminToken(server);
-  manager = await createUser(server, admin, { name: 'Max Manager', roles: { salesManager: true }, companyId: newDealershipId() });
+  manager = await createUser(server, admin, {
+    name: 'Max Manager',
+    roles: { salesManager: true },
+    companyId: newDealershipId(),
+  });
   page = await newDesktopPage(browser, server.url);
   await page.locator('page-login').waitFor();
   await page.locator('page-login ion-input[name="username"] input').fill(manager.email);
@@ -149,9 +153,18 @@ describe('the lists of the basic vehicle form', () => {
     await page.locator('page-additional-vehicle-info').waitFor();
     const client = await storeAs(server, manager);
     try {
-      const cars = (await client.store.collection('cars').where('createdBy', '==', manager.uid).get()).docs.map((d) => d.data());
+      const cars = (await client.store.collection('cars').where('createdBy', '==', manager.uid).get()).docs.map((d) =>
+        d.data(),
+      );
       expect(cars).toHaveLength(1);
-      expect(cars[0]).toMatchObject({ year: 2004, make: 'Honda', model: 'Civic', trim: 'LX', titleStatus: 'Lien', mileage: 1000 });
+      expect(cars[0]).toMatchObject({
+        year: 2004,
+        make: 'Honda',
+        model: 'Civic',
+        trim: 'LX',
+        titleStatus: 'Lien',
+        mileage: 1000,
+      });
       expect(cars[0]?.['makeId']).toBeTruthy();
     } finally {
       await client.close();
@@ -166,8 +179,13 @@ describe('the basic vehicle form in edit mode', () => {
       const [stored] = (await client.store.collection('cars').where('createdBy', '==', manager.uid).get()).docs;
       const id = stored!.id;
       // A car whose mileage reads 0 and that has no condition (written with the stamps the store asks for).
-      await client.store.doc(`cars/${id}`).update({ mileage: 0, conditionComment: 'old', modifiedBy: manager.uid, dateModified: Date.now() });
-      await page.evaluate((carId) => (window as any).zantorTest.nav.push('BasicVehicleInfoPage', { id: carId, edit: true }), id);
+      await client.store
+        .doc(`cars/${id}`)
+        .update({ mileage: 0, conditionComment: 'old', modifiedBy: manager.uid, dateModified: Date.now() });
+      await page.evaluate(
+        (carId) => (window as any).zantorTest.nav.push('BasicVehicleInfoPage', { id: carId, edit: true }),
+        id,
+      );
       await expect.poll(() => inputOf('trimFormControl').inputValue()).toBe('LX');
       expect(await inputOf('mileageFormControl').inputValue()).toBe('');
       expect(await valueOf('model-select').innerText()).toBe('Civic');
@@ -184,7 +202,13 @@ describe('the basic vehicle form in edit mode', () => {
       await saveButton().click();
       await expect.poll(() => page.evaluate(() => (window as any).zantorTest.nav.length())).toBe(before - 1);
       const after = (await client.store.doc(`cars/${id}`).get()).data();
-      expect(after).toMatchObject({ mileage: 1500, trim: 'EX', conditionComment: 'old', pending: true, modifiedBy: manager.uid });
+      expect(after).toMatchObject({
+        mileage: 1500,
+        trim: 'EX',
+        conditionComment: 'old',
+        pending: true,
+        modifiedBy: manager.uid,
+      });
     } finally {
       await client.close();
     }

@@ -48,7 +48,8 @@ async function phoneOf(user: TestUser): Promise<Page> {
   return page;
 }
 
-const inputOf = (page: Page, control: string) => page.locator(`[formcontrolname="${control}"] input, [formcontrolname="${control}"] textarea`).first();
+const inputOf = (page: Page, control: string) =>
+  page.locator(`[formcontrolname="${control}"] input, [formcontrolname="${control}"] textarea`).first();
 const selectValue = (page: Page, cls: string) => page.locator(`searchable-select.${cls} .searchable-select-value`);
 const stackSegments = (page: Page) =>
   page.evaluate(() => (window as any).zantorTest.nav.getViews().map((view: any) => view.entry?.segment));
@@ -105,7 +106,11 @@ describe('VIN lookup on the phone of a sales person', () => {
   let page: Page;
 
   beforeAll(async () => {
-    seller = await createUser(server, admin, { name: 'Sid Seller', roles: { salesPerson: true }, companyId: dealership });
+    seller = await createUser(server, admin, {
+      name: 'Sid Seller',
+      roles: { salesPerson: true },
+      companyId: dealership,
+    });
     page = await phoneOf(seller);
   });
 
@@ -140,7 +145,14 @@ describe('VIN lookup on the phone of a sales person', () => {
 
     await completeAndSave(page);
     await page.locator('page-additional-vehicle-info').waitFor();
-    await expect.poll(() => page.locator('ion-toast').first().evaluate((t: any) => t.message)).toBe('Car was successfully saved!');
+    await expect
+      .poll(() =>
+        page
+          .locator('ion-toast')
+          .first()
+          .evaluate((t: any) => t.message),
+      )
+      .toBe('Car was successfully saved!');
     // The additional form took the place of the lookup and the basic form.
     await expect.poll(() => stackSegments(page)).toEqual(['home', 'additional-vehicle-info']);
 
@@ -168,15 +180,17 @@ describe('VIN lookup on the phone of a sales person', () => {
     const doors = inputOf(page, 'doorsFormControl');
     // Typing marks the field changed, which shows its message.
     await doors.fill('two');
-    await expect.poll(() => page.locator('page-additional-vehicle-info .validation-errors').innerText()).toContain(
-      'Doors must be a whole number.',
-    );
+    await expect
+      .poll(() => page.locator('page-additional-vehicle-info .validation-errors').innerText())
+      .toContain('Doors must be a whole number.');
     await doors.fill('4');
     await inputOf(page, 'driveTypeFormControl').fill('FWD');
     await page.locator('page-additional-vehicle-info ion-button.save-additional-info').click();
     await page.locator('page-vehicle-photos').waitFor();
     await expect.poll(() => stackSegments(page)).toEqual(['home', 'vehicle-photos']);
-    await expect.poll(async () => (await carsOf(seller))[0]).toMatchObject({ doors: 4, driveType: 'FWD', otherEngineInfo: '', vehicleType: '' });
+    await expect
+      .poll(async () => (await carsOf(seller))[0])
+      .toMatchObject({ doors: 4, driveType: 'FWD', otherEngineInfo: '', vehicleType: '' });
   });
 
   it('scans a VIN label with the camera and fills the basic form from it', async () => {
@@ -184,9 +198,9 @@ describe('VIN lookup on the phone of a sales person', () => {
     await page.locator('page-home button', { hasText: 'Vin Lookup' }).click();
     await page.locator('page-vin-lookup-tab').waitFor();
     await page.locator('ion-tab-button.vin-scanner-tab').click();
-    await expect.poll(() => page.locator('.simulated-barcode-scanner .scanner-prompt').innerText()).toBe(
-      'Place a VIN barcode inside the scan area.',
-    );
+    await expect
+      .poll(() => page.locator('.simulated-barcode-scanner .scanner-prompt').innerText())
+      .toBe('Place a VIN barcode inside the scan area.');
     const form = page.locator('page-basic-vehicle-info');
     await form.waitFor({ timeout: 30_000 });
     await expect.poll(() => inputOf(page, 'vinFormControl').inputValue()).toBe(TESLA);
@@ -199,7 +213,11 @@ describe('VIN lookup on the phone of a sales person', () => {
 
 describe('VIN lookup in the browser of a sales manager', () => {
   it('types a VIN, fills the basic form from the decoded vehicle and saves a pending car of the dealership', async () => {
-    const manager = await createUser(server, admin, { name: 'Meg Manager', roles: { salesManager: true }, companyId: dealership });
+    const manager = await createUser(server, admin, {
+      name: 'Meg Manager',
+      roles: { salesManager: true },
+      companyId: dealership,
+    });
     const page = await newDesktopPage(browser, server.url);
     await page.locator('page-login').waitFor();
     await page.locator('page-login ion-input[name="username"] input').fill(manager.email);

@@ -46,7 +46,9 @@ describe('cars rules', () => {
     expect(await h.as(null).canRead('cars/car1')).toBe(false);
     // A query over every car returns only the caller's dealership's.
     expect(await h.as('seller').query({ collection: 'cars' })).toEqual(['car1']);
-    expect(await h.as('rival').query({ collection: 'cars', where: [{ field: 'companyId', op: '==', value: 'c1' }] })).toEqual([]);
+    expect(
+      await h.as('rival').query({ collection: 'cars', where: [{ field: 'companyId', op: '==', value: 'c1' }] }),
+    ).toEqual([]);
   });
 
   it('lets sales staff create cars for their own dealership, as themselves', async () => {
@@ -92,10 +94,12 @@ describe('auction copy rules', () => {
     const stamp = { modifiedBy: 'manager', dateModified: 2 };
     expect(await h.as('manager').canRead('auctions/a1/cars/car1')).toBe(true);
     expect(await h.as('manager').canUpdate('auctions/a1/cars/car1', { trim: 'EX', ...stamp })).toBe(true);
-    expect(await h.as('seller').canCommit([
-      { op: 'update', path: 'cars/car1', data: { trim: 'LX', ...stamp } },
-      { op: 'update', path: 'auctions/a1/cars/car1', data: { trim: 'LX', ...stamp } },
-    ])).toBe(true);
+    expect(
+      await h.as('seller').canCommit([
+        { op: 'update', path: 'cars/car1', data: { trim: 'LX', ...stamp } },
+        { op: 'update', path: 'auctions/a1/cars/car1', data: { trim: 'LX', ...stamp } },
+      ]),
+    ).toBe(true);
     expect(await h.as('manager').canUpdate('auctions/a1/cars/car1', { highestBid: { id: 'x', price: 1 } })).toBe(false);
     expect(await h.as('manager').canUpdate('auctions/a1/cars/car1', { companyId: 'c2' })).toBe(false);
     expect(await h.as('buyer').canUpdate('auctions/a1/cars/car1', { trim: 'EX', ...stamp })).toBe(false);

@@ -38,8 +38,7 @@ export const carsRules: RuleSet[] = [
       ctx.incoming?.createdBy === ctx.caller?.uid &&
       !('highestBid' in (ctx.incoming ?? {})),
     update: (ctx) =>
-      sellsForCompany(ctx, ctx.stored?.companyId) &&
-      leavesUnchanged(ctx.stored, ctx.incoming, CAR_FIELDS_KEPT),
+      sellsForCompany(ctx, ctx.stored?.companyId) && leavesUnchanged(ctx.stored, ctx.incoming, CAR_FIELDS_KEPT),
   },
   {
     // A car's copy in an auction: its own dealership's staff keep the vehicle facts and photos of both in

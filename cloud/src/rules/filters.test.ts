@@ -40,7 +40,9 @@ describe('filters rules', () => {
     for (const [uid, allowed] of table) {
       expect(await h.as(uid).canRead(filterPath), uid).toBe(allowed);
       expect(await h.as(uid).canRead(modelPath), uid).toBe(allowed);
-      expect(await h.as(uid).canUpdate(filterPath, { distance: 50, modifiedBy: uid, dateModified: 2 }), uid).toBe(allowed);
+      expect(await h.as(uid).canUpdate(filterPath, { distance: 50, modifiedBy: uid, dateModified: 2 }), uid).toBe(
+        allowed,
+      );
       expect(await h.as(uid).canSet(`${filterPath}/makes/m1/models/x2`, { name: 'Civic' }), uid).toBe(allowed);
       expect(await h.as(uid).canDelete(modelPath), uid).toBe(allowed);
     }
@@ -52,13 +54,19 @@ describe('filters rules', () => {
   it('leaves the distance list to the companion server', async () => {
     const me = h.as('buyer');
     const stamp = { modifiedBy: 'buyer', dateModified: 2 };
-    expect(await me.canUpdate(filterPath, { companiesWithinDistanceRange: [{ companyId: 'c9' }], ...stamp })).toBe(false);
+    expect(await me.canUpdate(filterPath, { companiesWithinDistanceRange: [{ companyId: 'c9' }], ...stamp })).toBe(
+      false,
+    );
     expect(await me.canSet('users/buyer/filters/f2', { ...filter, companiesWithinDistanceRange: [] })).toBe(false);
     expect(await me.canSet('users/buyer/filters/f2', filter)).toBe(true);
     // The model filter's batch: the map with the models, together.
     expect(
       await me.canCommit([
-        { op: 'update', path: filterPath, data: { makesModelsMap: { hondaaccord: { make: 'Honda', model: 'Accord' } }, ...stamp } },
+        {
+          op: 'update',
+          path: filterPath,
+          data: { makesModelsMap: { hondaaccord: { make: 'Honda', model: 'Accord' } }, ...stamp },
+        },
         { op: 'delete', path: modelPath },
       ]),
     ).toBe(true);

@@ -10,7 +10,11 @@ let filters: FilterProvider;
 let makes: MakesProvider;
 let uid: string;
 
-const stored = (path: string) => setup.server.app.zantor.store.doc(path).get().then((snap) => snap.data());
+const stored = (path: string) =>
+  setup.server.app.zantor.store
+    .doc(path)
+    .get()
+    .then((snap) => snap.data());
 
 /** A filter of the member's, as the server and the filter screens would have left it. */
 async function seedFilter(id: string, extra: Record<string, unknown> = {}): Promise<string> {
@@ -49,7 +53,11 @@ describe('FilterProvider: saving ranges', () => {
     const result = await firstValueFrom(filters.addFilter(uid, filter));
     expect(result).toMatchObject({ success: true, error: '' });
     expect(filter.uid).toMatch(/^[A-Za-z0-9]{20}$/);
-    expect(await stored(`users/${uid}/filters/${filter.uid}`)).toMatchObject({ startYear: 2000, active: true, createdBy: uid });
+    expect(await stored(`users/${uid}/filters/${filter.uid}`)).toMatchObject({
+      startYear: 2000,
+      active: true,
+      createdBy: uid,
+    });
   });
 
   it('writes only the seven ranges and the stamps, never the make map or the distance list', async () => {
@@ -71,7 +79,16 @@ describe('FilterProvider: saving ranges', () => {
     const result = await firstValueFrom(filters.updateFilter(uid, screen));
     expect(result.success).toBe(true);
     const after = await stored(path);
-    expect(after).toMatchObject({ startYear: 2005, endYear: 2015, startMileage: 10, endMileage: 20, priceStart: 1, priceEnd: 2, distance: '25', modifiedBy: uid });
+    expect(after).toMatchObject({
+      startYear: 2005,
+      endYear: 2015,
+      startMileage: 10,
+      endMileage: 20,
+      priceStart: 1,
+      priceEnd: 2,
+      distance: '25',
+      modifiedBy: uid,
+    });
     expect(after?.['makesModelsMap']).toEqual({ hondaaccord: { make: 'Honda', model: 'Accord' } });
     expect(after?.['companiesWithinDistanceRange']).toEqual([{ companyId: 'dealer1' }]);
   });
@@ -80,7 +97,9 @@ describe('FilterProvider: saving ranges', () => {
 describe('FilterProvider: one make with its models in one batch', () => {
   const modelsPath = (filterId: string) => `users/${uid}/filters/${filterId}/makes/honda/models`;
   const modelNames = async (filterId: string) =>
-    (await setup.server.app.zantor.store.collection(modelsPath(filterId)).get()).docs.map((d) => d.data()?.['name']).sort();
+    (await setup.server.app.zantor.store.collection(modelsPath(filterId)).get()).docs
+      .map((d) => d.data()?.['name'])
+      .sort();
 
   function newModel(name: string): FilterModel {
     const entry = new FilterModel();
@@ -90,11 +109,22 @@ describe('FilterProvider: one make with its models in one batch', () => {
 
   it('changes the map and the model documents together', async () => {
     await seedFilter('batch');
-    await setup.server.app.zantor.store.doc(`${modelsPath('batch')}/old`).set({ name: 'Accord', active: true, createdBy: uid, dateCreated: 1 });
+    await setup.server.app.zantor.store
+      .doc(`${modelsPath('batch')}/old`)
+      .set({ name: 'Accord', active: true, createdBy: uid, dateCreated: 1 });
     const filter = new Filter();
     filter.uid = 'batch';
-    filter.data.makesModelsMap = { hondacivic: { make: 'Honda', model: 'Civic' }, hondafit: { make: 'Honda', model: 'Fit' } };
-    const result = await filters.updateFilterWithMakesAndModels(filter, 'honda', [newModel('Civic'), newModel('Fit')], ['old'], uid);
+    filter.data.makesModelsMap = {
+      hondacivic: { make: 'Honda', model: 'Civic' },
+      hondafit: { make: 'Honda', model: 'Fit' },
+    };
+    const result = await filters.updateFilterWithMakesAndModels(
+      filter,
+      'honda',
+      [newModel('Civic'), newModel('Fit')],
+      ['old'],
+      uid,
+    );
     expect(result).toMatchObject({ success: true, error: '' });
     expect(await modelNames('batch')).toEqual(['Civic', 'Fit']);
     const after = await stored(`users/${uid}/filters/batch`);

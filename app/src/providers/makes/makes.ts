@@ -36,7 +36,11 @@ export class MakesProvider extends DocumentStoreProvider {
   }
 
   /** The make with its models; again on every change of them. */
-  getMakeWithModels(make: ListItem<FilterMakeData>, userId: string, filterId: string): Observable<FilterMakeWithModels> {
+  getMakeWithModels(
+    make: ListItem<FilterMakeData>,
+    userId: string,
+    filterId: string,
+  ): Observable<FilterMakeWithModels> {
     return this.modelsProvider.getModels(userId, filterId, make.uid).pipe(map((models) => ({ ...make, models })));
   }
 

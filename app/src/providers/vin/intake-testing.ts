@@ -57,7 +57,11 @@ export function serviceInjector(providers: Provider[] = []): EnvironmentInjector
 }
 
 /** A dealership member signed in to a fresh server, with the offline vehicle data. */
-export async function startIntake(email = 'sally@dealer.test', companyId = 'dealer1', roles: Roles = { salesPerson: true }): Promise<IntakeSetup> {
+export async function startIntake(
+  email = 'sally@dealer.test',
+  companyId = 'dealer1',
+  roles: Roles = { salesPerson: true },
+): Promise<IntakeSetup> {
   const server = await startTestServer({ ZANTOR_VEHICLE_DB_DIR: SHARED_TEST_VEHICLE_DB_DIR, ZANTOR_LOG_LEVEL: 'warn' });
   const member = await addMember(server, email, companyId, roles);
   const client = connectCloud({

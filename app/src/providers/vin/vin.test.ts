@@ -27,7 +27,9 @@ async function sentVins(run: () => Promise<unknown>): Promise<string[]> {
     fetchSpy.mockRestore();
   }
   return calls
-    .filter(([address]) => String(address instanceof Request ? address.url : address).endsWith('/api/chromedata/describeVehicle'))
+    .filter(([address]) =>
+      String(address instanceof Request ? address.url : address).endsWith('/api/chromedata/describeVehicle'),
+    )
     .map(([address, init]) => JSON.parse(String(init?.body ?? '{}')).vin ?? (address as Request).url);
 }
 
@@ -39,7 +41,12 @@ describe('VinService against the real server', () => {
       expect(sent).toEqual([HONDA]);
       expect(isVinFound(answer), vin).toBe(true);
       const decoded = answer as VinDecodeResult;
-      expect(decoded.vinDescription?.[0]?.$).toMatchObject({ vin: HONDA, modelYear: '2003', division: 'Honda', modelName: 'Accord' });
+      expect(decoded.vinDescription?.[0]?.$).toMatchObject({
+        vin: HONDA,
+        modelYear: '2003',
+        division: 'Honda',
+        modelName: 'Accord',
+      });
       expect(decoded.style?.[0]?.division?.[0]?.$?.['id']).toBeTruthy();
     }
   });
@@ -80,7 +87,10 @@ describe('VinService against the real server', () => {
   it('hands the last published description to every new subscriber, null before any', async () => {
     // Decoding alone publishes nothing: only the screens publish, with setCarFound.
     expect(await firstValueFrom(vinService.carFound$)).toBeNull();
-    const found = (vin: string) => ({ responseStatus: [{ $: { responseCode: 'Successful' } }], vinDescription: [{ $: { vin } }] });
+    const found = (vin: string) => ({
+      responseStatus: [{ $: { responseCode: 'Successful' } }],
+      vinDescription: [{ $: { vin } }],
+    });
     const second = found('B');
     vinService.setCarFound(found('A'));
     vinService.setCarFound(second);

@@ -48,8 +48,17 @@ describe('the additional form save against the real store', () => {
   beforeAll(async () => {
     setup = await startIntake('sam@dealer.test', 'dealer1', { salesPerson: true });
     cars = setup.get(CarProvider);
-    const car = { companyId: 'dealer1', doors: 2, otherEngineInfo: 'V6', active: true, createdBy: setup.uid, dateCreated: 1 };
-    await store().doc('cars/c1').set({ ...car, activeAuction: { id: 'a1', startTime: 't' } });
+    const car = {
+      companyId: 'dealer1',
+      doors: 2,
+      otherEngineInfo: 'V6',
+      active: true,
+      createdBy: setup.uid,
+      dateCreated: 1,
+    };
+    await store()
+      .doc('cars/c1')
+      .set({ ...car, activeAuction: { id: 'a1', startTime: 't' } });
     await store().doc('auctions/a1/cars/c1').set(car);
   }, 180_000);
 
@@ -59,7 +68,13 @@ describe('the additional form save against the real store', () => {
     const result = await cars.update('c1', additionalInfoUpdate(form(''), setup.uid));
     expect(result.success).toBe(true);
     const after = (await store().doc('cars/c1').get()).data();
-    expect(after).toMatchObject({ doors: 2, driveType: 'FWD', otherEngineInfo: '', vehicleType: 'Passenger', modifiedBy: setup.uid });
+    expect(after).toMatchObject({
+      doors: 2,
+      driveType: 'FWD',
+      otherEngineInfo: '',
+      vehicleType: 'Passenger',
+      modifiedBy: setup.uid,
+    });
     expect((await store().doc('auctions/a1/cars/c1').get()).data()).toMatchObject({ doors: 2, otherEngineInfo: 'V6' });
     expect((await store().doc('auctions/a1/cars/c1').get()).data()).not.toHaveProperty('driveType');
   });

@@ -39,7 +39,11 @@ export function shownValue(value: unknown): string {
 }
 
 /** The update record; an empty Doors field leaves the stored value as it is. */
-export function additionalInfoUpdate(form: AdditionalFormValue, userId: string, now = Date.now()): AdditionalInfoUpdate {
+export function additionalInfoUpdate(
+  form: AdditionalFormValue,
+  userId: string,
+  now = Date.now(),
+): AdditionalInfoUpdate {
   const update: AdditionalInfoUpdate = {
     driveType: form.driveTypeFormControl,
     otherEngineInfo: form.otherEngineInfoFormControl,

@@ -63,8 +63,12 @@ describe('the basic form edit save', () => {
       startingBid: 5000,
       activeAuction: { id: 'a1', startTime: '2027-01-01T15:00:00.000Z' },
     });
-    await store().doc('cars/c1').set(placed as never);
-    await store().doc('auctions/a1/cars/c1').set({ ...placed, highestBid: { id: 'b1', price: 5100 } } as never);
+    await store()
+      .doc('cars/c1')
+      .set(placed as never);
+    await store()
+      .doc('auctions/a1/cars/c1')
+      .set({ ...placed, highestBid: { id: 'b1', price: 5100 } } as never);
     // What the form holds: the car as it was delivered before the changes below.
     const seen: ListItem<CarData> = { uid: 'c1', data: placed };
 
@@ -73,8 +77,12 @@ describe('the basic form edit save', () => {
       photos: [{ key: 'p.jpg', path: 'https://x/p.jpg', isDefault: true }],
       buyItNowPrice: 12000,
     };
-    await store().doc('cars/c1').update(meanwhile as never);
-    await store().doc('auctions/a1/cars/c1').update(meanwhile as never);
+    await store()
+      .doc('cars/c1')
+      .update(meanwhile as never);
+    await store()
+      .doc('auctions/a1/cars/c1')
+      .update(meanwhile as never);
 
     const record = basicEditRecord(seen, carFactsFromForm(form, '474'), setup.uid);
     const result = await cars.updateCarAndAuctionedCar(record, seen.data?.activeAuction?.id);
@@ -83,7 +91,16 @@ describe('the basic form edit save', () => {
     for (const path of ['cars/c1', 'auctions/a1/cars/c1']) {
       const after = await read(path);
       // The form's facts, as typed.
-      expect(after, path).toMatchObject({ trim: 'EX-V6', color: 'Blue', mileage: 42000, year: 2003, condition: '4', conditionComment: ' dent on the door ', titleStatus: 'In Hand', makeId: '474' });
+      expect(after, path).toMatchObject({
+        trim: 'EX-V6',
+        color: 'Blue',
+        mileage: 42000,
+        year: 2003,
+        condition: '4',
+        conditionComment: ' dent on the door ',
+        titleStatus: 'In Hand',
+        makeId: '474',
+      });
       expect(after, path).toMatchObject({ modifiedBy: setup.uid, deletedBy: '', dateDeleted: 0 });
       // What happened meanwhile stays.
       expect(after, path).toMatchObject({ ...meanwhile, reserve: 9000, pending: false, startingBid: 5000 });
@@ -93,19 +110,28 @@ describe('the basic form edit save', () => {
 
   it('marks a car without a reserve pending, and keeps the deletion stamps that were set', async () => {
     for (const reserve of [{}, { reserve: 0 }]) {
-      await store().doc('cars/c2').set(storedCar({ pending: false, ...reserve, deletedBy: 'someone', dateDeleted: 7 }) as never);
+      await store()
+        .doc('cars/c2')
+        .set(storedCar({ pending: false, ...reserve, deletedBy: 'someone', dateDeleted: 7 }) as never);
       const seen = { uid: 'c2', data: await read('cars/c2') };
       const record = basicEditRecord(seen, carFactsFromForm(form, '474'), setup.uid);
       expect((await cars.updateCarAndAuctionedCar(record, null)).success).toBe(true);
       expect(await read('cars/c2')).toMatchObject({ pending: true, deletedBy: 'someone', dateDeleted: 7 });
     }
-    expect(basicEditRecord({ uid: 'x', data: storedCar({ reserve: 100 }) }, {}, 'u').data).not.toHaveProperty('pending');
+    expect(basicEditRecord({ uid: 'x', data: storedCar({ reserve: 100 }) }, {}, 'u').data).not.toHaveProperty(
+      'pending',
+    );
   });
 
   it('writes neither the car nor its copy when the copy is missing', async () => {
-    await store().doc('cars/c3').set(storedCar({ activeAuction: { id: 'gone', startTime: 't' } }) as never);
+    await store()
+      .doc('cars/c3')
+      .set(storedCar({ activeAuction: { id: 'gone', startTime: 't' } }) as never);
     const seen = { uid: 'c3', data: await read('cars/c3') };
-    const result = await cars.updateCarAndAuctionedCar(basicEditRecord(seen, carFactsFromForm(form, '474'), setup.uid), 'gone');
+    const result = await cars.updateCarAndAuctionedCar(
+      basicEditRecord(seen, carFactsFromForm(form, '474'), setup.uid),
+      'gone',
+    );
     expect(result.success).toBe(false);
     expect(result.error).toBeTruthy();
     expect((await read('cars/c3'))?.trim).toBe('EX');
@@ -114,7 +140,15 @@ describe('the basic form edit save', () => {
 
 describe('the filter-match check', () => {
   const before = { make: 'Honda', model: 'Accord', year: 2003, mileage: 41000, price: 5000 };
-  const saved = { make: 'Honda', model: 'Accord', year: 2003, mileage: 41000, startingBid: 5000, trim: 'new', color: 'x' };
+  const saved = {
+    make: 'Honda',
+    model: 'Accord',
+    year: 2003,
+    mileage: 41000,
+    startingBid: 5000,
+    trim: 'new',
+    color: 'x',
+  };
   it.each([
     ['nothing buyers filter on', {}, false],
     ['the make', { make: 'Acura' }, true],

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { code39Picture } from '../../../../../e2e/fixtures/barcode';
 import { createBarcodeReader, decodeBarcodeFrame, parseBarcodeFormats, type BarcodeFrame } from './barcode-camera';
 
-const VIN_FORMATS = 'DATA_MATRIX, UPC_A, UPC_E, EAN_8, EAN_13, CODE_39, CODE_93, CODE_128, CODABAR, ITF, RSS14, PDF_417, RSS_EXPANDED';
+const VIN_FORMATS =
+  'DATA_MATRIX, UPC_A, UPC_E, EAN_8, EAN_13, CODE_39, CODE_93, CODE_128, CODABAR, ITF, RSS14, PDF_417, RSS_EXPANDED';
 
 /** A camera frame (RGBA, as a canvas gives it) of a grey picture. */
 function frame(grey: Uint8Array, width = 1280, height = 720): BarcodeFrame {

@@ -30,7 +30,9 @@ export function parseBarcodeFormats(formats: string | undefined): BarcodeFormat[
   for (const raw of formats.split(',')) {
     const name = raw.trim().toUpperCase();
     if (!name) continue;
-    const format = (BarcodeFormat as unknown as Record<string, BarcodeFormat | undefined>)[FORMAT_ALIASES[name] ?? name];
+    const format = (BarcodeFormat as unknown as Record<string, BarcodeFormat | undefined>)[
+      FORMAT_ALIASES[name] ?? name
+    ];
     if (format !== undefined && typeof format === 'number') wanted.push(format);
   }
   return wanted;
@@ -85,7 +87,10 @@ export function decodeBarcodeFrame(
   }
   const source = new RGBLuminanceSource(luminance, width, height, width, height, 0, 0);
   // The histogram binarizer suits sharp one-dimensional labels, the hybrid one uneven light.
-  const bitmaps = [new BinaryBitmap(new GlobalHistogramBinarizer(source)), new BinaryBitmap(new HybridBinarizer(source))];
+  const bitmaps = [
+    new BinaryBitmap(new GlobalHistogramBinarizer(source)),
+    new BinaryBitmap(new HybridBinarizer(source)),
+  ];
   for (const bitmap of bitmaps) {
     for (const one of reader.readers) {
       try {
@@ -102,7 +107,6 @@ export function decodeBarcodeFrame(
 }
 
 const FRAME_INTERVAL_MS = 150;
-
 
 /**
  * The simulated phone's scanner: the browser's camera in a full-screen view, each frame read by the
@@ -125,9 +129,7 @@ export function scanWithBrowserCamera(options: BarcodeScanOptions = {}): Promise
       outcome();
     };
 
-    view.cancel.addEventListener('click', () =>
-      finish(() => resolve({ text: '', format: '', cancelled: true })),
-    );
+    view.cancel.addEventListener('click', () => finish(() => resolve({ text: '', format: '', cancelled: true })));
 
     const canvas = document.createElement('canvas');
     const context = canvas.getContext('2d', { willReadFrequently: true });
