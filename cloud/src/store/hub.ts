@@ -27,6 +27,8 @@ export interface Viewer {
 export class DocSub {
   readonly kind = 'doc';
   closed = false;
+  /** The engine version the listener's state reflects: older commits are already in it. */
+  version = -1;
   last: { exists: boolean; data?: DocData } | undefined;
   constructor(
     readonly viewer: Viewer,
@@ -37,6 +39,7 @@ export class DocSub {
 export class QuerySub {
   readonly kind = 'query';
   closed = false;
+  version = -1;
   /**
    * The start of the result, in query order: all of it without a limit; with one, up to
    * `capacity` documents, of which the first `limit` are shown.
@@ -75,7 +78,7 @@ export class ListenerHub {
     private readonly rules: RuleChecker,
     private readonly onError: (e: unknown) => void,
   ) {
-    engine.onChange((changes) => this.onCommit(changes));
+    engine.onChange((changes, seq) => this.onCommit(changes, seq));
   }
 
   get listenerCount(): number {
@@ -136,7 +139,7 @@ export class ListenerHub {
     viewer.queue = viewer.queue.then(job).catch(this.onError);
   }
 
-  private onCommit(changes: Change[]): void {
+  private onCommit(changes: Change[], seq: number): void {
     const work = new Map<Viewer, Set<Sub>>();
     const add = (sub: Sub) => {
       let set = work.get(sub.viewer);
@@ -150,7 +153,9 @@ export class ListenerHub {
       if (qs) {
         const id = idOf(c.path);
         for (const s of qs) {
-          if (s.ids.has(id) || (c.after && matchesQuery(s.q, c.after))) add(s);
+          // Judged by the document before and after, not by what the listener holds now: its
+          // work on earlier commits may still be queued.
+          if ((c.after && matchesQuery(s.q, c.after)) || (c.before && matchesQuery(s.q, c.before)) || s.ids.has(id)) add(s);
         }
       }
     }
@@ -167,7 +172,7 @@ export class ListenerHub {
     }
     for (const [viewer, subs] of work) {
       if (subs.size === 0) continue;
-      this.enqueue(viewer, () => this.applyCommit(viewer, subs, changes));
+      this.enqueue(viewer, () => this.applyCommit(viewer, subs, changes, seq));
     }
   }
 
@@ -178,10 +183,12 @@ export class ListenerHub {
     this.reevaluate(viewer, subs);
   }
 
-  private async applyCommit(viewer: Viewer, subs: Set<Sub>, changes: Change[]): Promise<void> {
+  private async applyCommit(viewer: Viewer, subs: Set<Sub>, changes: Change[], seq: number): Promise<void> {
     const updates: Update[] = [];
     for (const sub of subs) {
-      if (sub.closed) continue;
+      // A listener loaded after this commit took effect has it already.
+      if (sub.closed || sub.version >= seq) continue;
+      sub.version = seq;
       const u = sub.kind === 'doc' ? await this.applyToDoc(sub, changes) : await this.applyToQuery(sub, changes);
       if (u) updates.push(u);
     }
@@ -202,6 +209,7 @@ export class ListenerHub {
 
   private async loadDoc(sub: DocSub): Promise<Update | null> {
     if (sub.closed) return null;
+    sub.version = this.engine.version();
     return this.docUpdate(sub, await this.engine.get(sub.path));
   }
 
@@ -220,6 +228,7 @@ export class ListenerHub {
       }
       // With rules the limit applies to the readable documents, so it is applied after them.
       const capacity = sub.capacity;
+      sub.version = this.engine.version();
       let found = await this.engine.query(access || capacity === undefined ? { ...sub.q, limit: undefined } : { ...sub.q, limit: capacity });
       if (access) found = await this.readable(access, found);
       sub.complete = capacity === undefined || found.length < capacity;

@@ -60,6 +60,21 @@ describe('document listeners over the WebSocket', () => {
     await expect.poll(() => seenTogether).toEqual([true]);
   });
 
+  it('never goes back to an older state when it starts while commits are on their way', async () => {
+    const admin = server.cloud.admin;
+    const seen: unknown[] = [];
+    const writes = [admin.doc('open/race/d/x').set({ v: 1 }), admin.doc('open/race/d/x').set({ v: 2 })];
+    // Subscribed after both writes took effect (a few microtasks) but before their commit is
+    // durable and announced (the next turn).
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    const stop = admin.doc('open/race/d/x').onSnapshot((s) => seen.push(s.data()?.v));
+    await Promise.all(writes);
+    await admin.doc('open/race/d/x').set({ v: 3 });
+    await expect.poll(() => seen.at(-1)).toBe(3);
+    stop();
+    expect(seen).toEqual([2, 3]);
+  });
+
   it('a failed update changes nothing and rejects with not-found', async () => {
     const store = server.client().store;
     await expect(store.doc('open/u/x/missing').update({ a: 1 })).rejects.toMatchObject({ code: 'not-found' });
@@ -165,5 +180,22 @@ describe('query listeners', () => {
       await agree();
     }
     expect(live.flatMap((r) => r.errors)).toEqual([]);
+  });
+
+  it('applies back-to-back commits in order, even one undoing the other', async () => {
+    const admin = server.cloud.admin;
+    const c = 'open/quick/cars';
+    const rec = recorder<QueryResult>();
+    server.client().store.collection(c).where('status.active', '==', true).onSnapshot(rec.next, rec.error);
+    admin.collection(c).where('status.active', '==', true).onSnapshot(rec.next, rec.error);
+    await rec.waitFor();
+    await rec.waitFor();
+    // Two commits of the same turn: the document enters the result and leaves it again.
+    await Promise.all([
+      admin.doc(`${c}/x`).set({ status: { active: true } }),
+      admin.doc(`${c}/x`).set({ status: { active: false } }),
+      admin.doc(`${c}/y`).set({ status: { active: true } }),
+    ]);
+    await expect.poll(() => rec.values.slice(-2).map(ids)).toEqual([['y'], ['y']]);
   });
 });

@@ -25,13 +25,14 @@ function jsonPath(field: string): string {
  */
 export class SqliteEngine implements StorageEngine {
   private readonly db: Database.Database;
-  private readonly listeners = new Set<(changes: Change[]) => void>();
+  private readonly listeners = new Set<(changes: Change[], seq: number) => void>();
   private readonly selectDoc: Database.Statement<[string], { data: string }>;
   private readonly upsertDoc: Database.Statement<[string, string, string, string]>;
   private readonly deleteDoc: Database.Statement<[string]>;
   private readonly queryCache = new Map<string, Database.Statement>();
   private readonly applyAll: (writes: EngineWrite[]) => Change[];
-  private group: { changes: Change[]; resolve(c: Change[]): void; reject(e: unknown): void }[] = [];
+  private group: { changes: Change[]; seq: number; resolve(c: Change[]): void; reject(e: unknown): void }[] = [];
+  private seq = 0;
   private closed = false;
 
   constructor(file: string) {
@@ -164,8 +165,9 @@ export class SqliteEngine implements StorageEngine {
     } catch (e) {
       return Promise.reject(e);
     }
+    const seq = ++this.seq;
     return new Promise((resolve, reject) => {
-      this.group.push({ changes, resolve, reject });
+      this.group.push({ changes, seq, resolve, reject });
       if (this.group.length >= MAX_GROUP) this.flush();
     });
   }
@@ -185,7 +187,7 @@ export class SqliteEngine implements StorageEngine {
     for (const g of group) {
       for (const l of this.listeners) {
         try {
-          l(g.changes);
+          l(g.changes, g.seq);
         } catch (e) {
           console.error('change listener failed', e);
         }
@@ -194,7 +196,11 @@ export class SqliteEngine implements StorageEngine {
     }
   }
 
-  onChange(listener: (changes: Change[]) => void): () => void {
+  version(): number {
+    return this.seq;
+  }
+
+  onChange(listener: (changes: Change[], seq: number) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }

@@ -34,7 +34,12 @@ export interface StorageEngine {
    * (a get made after a call sees it); the promise resolves once the batch is durable.
    */
   commit(writes: EngineWrite[]): Promise<Change[]>;
-  /** Called once per committed batch, in commit order, after the batch is durable. */
-  onChange(listener: (changes: Change[]) => void): () => void;
+  /**
+   * Called once per committed batch, in commit order, after the batch is durable, with the
+   * batch's sequence number.
+   */
+  onChange(listener: (changes: Change[], seq: number) => void): () => void;
+  /** The sequence number of the last batch that took effect: a read made now reflects exactly the batches up to it. */
+  version(): number;
   close(): Promise<void>;
 }
