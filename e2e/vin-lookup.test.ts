@@ -19,10 +19,11 @@ const dealership = newDealershipId();
 beforeAll(async () => {
   server = await startServer(ADMIN_ENV);
   admin = await adminToken(server);
-  // The fake camera films a VIN label: the scanner reads it from the camera frames like any other.
+  // The fake camera films a VIN label (with the leading "I" some labels print): the scanner reads it
+  // from the camera frames like any other.
   videoDir = await mkdtemp(path.join(tmpdir(), 'zantor-barcode-'));
   const video = path.join(videoDir, 'vin-label.y4m');
-  await writeBarcodeVideo(TESLA, video);
+  await writeBarcodeVideo('I' + TESLA, video);
   browser = await chromium.launch({
     executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
     args: [
@@ -193,7 +194,7 @@ describe('VIN lookup on the phone of a sales person', () => {
       .toMatchObject({ doors: 4, driveType: 'FWD', otherEngineInfo: '', vehicleType: '' });
   });
 
-  it('scans a VIN label with the camera and fills the basic form from it', async () => {
+  it('scans a VIN label with the camera and fills the basic form from its last 17 characters', async () => {
     await page.evaluate(() => (window as any).zantorTest.nav.popToRoot());
     await page.locator('page-home button', { hasText: 'Vin Lookup' }).click();
     await page.locator('page-vin-lookup-tab').waitFor();
