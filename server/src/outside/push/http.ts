@@ -29,24 +29,25 @@ export class HttpPushTransport implements PushTransport {
     }
     const text = await answer.text().catch(() => '');
     if (answer.ok) return 'sent';
-    if (isUnregistered(answer.status, text)) return 'unregistered';
+    if (isUnregistered(text)) return 'unregistered';
     throw new PushError(`push service answered ${answer.status}: ${text.slice(0, 200)}`, answer.status);
   }
 }
 
 /**
  * The service reports a token it no longer knows as 404 NOT_FOUND, or with the error code UNREGISTERED
- * in the error details (some versions send it with 400).
+ * in the error details (some versions send it with 400). Only its own error body counts: a bare 404 comes
+ * from a wrong address, and must not clear the recipient's registration.
  */
-function isUnregistered(status: number, text: string): boolean {
+function isUnregistered(text: string): boolean {
   let body: any;
   try {
     body = JSON.parse(text);
   } catch {
-    return status === 404;
+    return false;
   }
   const error = body?.error;
   const details: any[] = Array.isArray(error?.details) ? error.details : [];
   if (details.some((detail) => detail?.errorCode === 'UNREGISTERED')) return true;
-  return status === 404 || error?.status === 'NOT_FOUND';
+  return error?.status === 'NOT_FOUND';
 }

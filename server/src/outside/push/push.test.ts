@@ -152,4 +152,31 @@ describe('push sending', () => {
     );
     expect(forgotten).toHaveLength(2);
   });
+
+  it('keeps the registration when a wrong address, not the service, answers 404', async () => {
+    // A typo in ZANTOR_PUSH_API_URL must not wipe every recipient's registration.
+    const answers = [
+      ['text/html', '<html><body>Cannot POST /v1/messages</body></html>'],
+      ['application/json', '{"message":"Not Found"}'],
+    ];
+    const wrongAddress = createServer((request, response) => {
+      const [type, body] = answers[Number(new URL(request.url ?? '/', 'http://x').searchParams.get('n'))];
+      request.resume();
+      request.on('end', () => {
+        response.writeHead(404, { 'content-type': type });
+        response.end(body);
+      });
+    });
+    servers.push(wrongAddress);
+    await new Promise<void>((resolve) => wrongAddress.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(wrongAddress.address() as { port: number }).port}/v1/messages`;
+    const { forgotten, forget } = recorder();
+    for (const n of answers.keys()) {
+      const sender = new UserPushSender(new HttpPushTransport({ url: `${base}?n=${n}`, apiKey: 'push-key' }), forget);
+      await expect(sender.send({ uid: 'buyer', data: { registrationId: 'good-token' } }, bidWon)).rejects.toMatchObject(
+        { status: 404 },
+      );
+    }
+    expect(forgotten).toEqual([]);
+  });
 });
