@@ -236,7 +236,8 @@ export class Connection implements Viewer {
         throw new CloudError('auth/argument-error', 'The ID token must be a non-empty text.');
       }
       const verified = await this.deps.verifyIdToken(token, true);
-      const user = await this.deps.store.engine.get(`users/${verified.uid}`);
+      // An account id is one path segment; anything else has no users document.
+      const user = /^[^/]+$/.test(verified.uid) ? await this.deps.store.engine.get(`users/${verified.uid}`) : null;
       if (generation !== this.authGeneration || this.closed) return { uid: this.uid };
       this.setAccess({ caller: { uid: verified.uid, email: verified.email }, user });
       const msLeft = verified.exp * 1000 - Date.now();
