@@ -125,6 +125,11 @@ describe('the lists of the basic vehicle form', () => {
     await expect.poll(shownItems).toEqual(['Honda']);
     await choose('Honda');
     await expect.poll(() => page.locator('.model-hint').count()).toBe(0);
+    // Opened again, the list starts over with an empty search.
+    await openList('make-select');
+    expect(await modal().locator('ion-searchbar input').inputValue()).toBe('');
+    await expect.poll(async () => (await shownItems()).length).toBe(25);
+    await closeList();
     expect(await saveDisabled()).toBe(true);
     await openList('model-select');
     await search('civ');
@@ -135,8 +140,14 @@ describe('the lists of the basic vehicle form', () => {
 
   it('pages a make search by 25; the first step after the search repeats the same page', async () => {
     await openList('make-select');
+    // Names without an "a" (such as "BMW") leave the list once the search is applied.
     await search('a');
-    await expect.poll(async () => (await shownItems()).length).toBe(25);
+    await expect
+      .poll(async () => {
+        const shown = await shownItems();
+        return shown.length === 25 && shown.every((name) => name.toLowerCase().includes('a'));
+      })
+      .toBe(true);
     const firstPage = await shownItems();
     await scrollListToEnd();
     await expect.poll(shownItems).toEqual(firstPage);

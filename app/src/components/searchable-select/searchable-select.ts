@@ -93,7 +93,11 @@ export class SearchableSelectComponent implements ControlValueAccessor, OnDestro
 
   open(): void {
     if (this.disabled()) return;
-    this.searchText = '';
+    // The list opens with an empty search bar, so a search left from the last time is undone.
+    if (this.searchText !== '') {
+      this.searchText = '';
+      this.emitSearch();
+    }
     this.isOpen.set(true);
     this.opened.emit(this);
   }
