@@ -154,4 +154,26 @@ describe('one open login per user', () => {
     expect(await phone.locator('page-mobile-logout').isVisible()).toBe(true);
     await phone.close();
   });
+
+  it('checks the phone again when it comes back to the front', async () => {
+    const user = await manager('Rex Resume');
+    const phone = await phoneOf(browser, server, admin, user);
+    const desktop = await desktopOf(browser, server, user);
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      phone.evaluate((value) => {
+        Object.defineProperty(document, 'visibilityState', { value, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await setVisibility('hidden');
+    await setVisibility('visible');
+    // The record now names the browser, so the repeated device check asks before it signs in.
+    expect(await alertOn(phone)).toMatchObject({
+      header: 'Logged in on another device',
+      message: 'All other devices will be logged out of your account.',
+    });
+    await answerAlert(phone, 'Ok');
+    await expectSettledOn(phone, 'page-home');
+    await phone.close();
+    await desktop.close();
+  });
 });

@@ -75,7 +75,6 @@ export class StartUp {
     // The address decides the first page when it names one; else the blank page holds the root.
     await this.nav.start(BlankPage);
     // A page that the address opened counts as the root already chosen, so a sign-in keeps its stack.
-    this.rootPage = this.nav.getViews()[0]?.component ?? BlankPage;
     this.setMenuPages();
     this.userProvider.user$.subscribe((user) => (this.user = user));
     this.events.subscribe(AppEvents.tokenRevoked, () => {
@@ -279,10 +278,13 @@ export class StartUp {
     this.loadingProvider.hide();
   }
 
-  /** A new root page replaces the stack; the root it already holds leaves the stack as it is. */
+  /**
+   * A new root page replaces the stack; the root the navigator already holds leaves the stack as it is.
+   * The navigator's own root decides, since the sign-out screens reset it directly.
+   */
   private async setRootPage(page: PageRef): Promise<void> {
-    if (this.rootPage === page) return;
     this.rootPage = page;
+    if (this.nav.getViews()[0]?.component === page) return;
     await this.nav.setRoot(page);
   }
 
