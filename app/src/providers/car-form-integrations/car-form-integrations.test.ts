@@ -1,10 +1,11 @@
-import { Observable } from 'rxjs';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { Observable, catchError, concatMap, of, skip } from 'rxjs';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SelectedAccessory } from '../../models/car/car';
 import { AutoCheckProvider } from '../auto-check/auto-check';
 import { BlackbookProvider } from '../blackbook/blackbook';
 import { NadaProvider } from '../nada/nada';
-import { serviceInjector } from '../vin/intake-testing';
+import { ServerApiError } from '../server-api/server-api';
+import { serviceInjector, startIntake, type IntakeSetup } from '../vin/intake-testing';
 import { CarFormIntegrationsProvider } from './car-form-integrations';
 
 let feed: CarFormIntegrationsProvider;
@@ -105,5 +106,39 @@ describe('chosen accessory lists', () => {
     expect(shared[0]).toBe(saved);
     nada.updateNadaAccessoriesSelectedSubject(undefined, true);
     expect(received[2]).toBeUndefined();
+  });
+});
+
+describe('a panel following the lookup, against the real server', () => {
+  let setup: IntakeSetup;
+
+  beforeAll(async () => {
+    setup = await startIntake();
+  }, 180_000);
+
+  afterAll(() => setup?.stop());
+
+  it('sends a request for every publish, unchanged ones too, and gets the server status back on failure', async () => {
+    const intake = setup.get(CarFormIntegrationsProvider);
+    const valuations = setup.get(BlackbookProvider);
+    const answers: unknown[] = [];
+    // What a valuation panel does: a request per lookup value it receives.
+    const panel = valuations.blackbookBody$
+      .pipe(
+        skip(1),
+        concatMap((body) => valuations.getByVIN(body).pipe(catchError((error: unknown) => of(error)))),
+      )
+      .subscribe((answer) => answers.push(answer));
+    intake.setCarToIntegrations('1HGCM82633A004352', 42000);
+    intake.updateIntegrations(changeEvent('42000'), 'mileage');
+    intake.updateIntegrations(changeEvent('42000'), 'mileage');
+    await expect.poll(() => answers.length).toBe(3);
+    panel.unsubscribe();
+    // No valuation account is configured here: each request ends with the status and no server text.
+    for (const answer of answers) {
+      expect(answer).toBeInstanceOf(ServerApiError);
+      expect(answer).toMatchObject({ error: '' });
+      expect([501, 503]).toContain((answer as ServerApiError).status);
+    }
   });
 });
