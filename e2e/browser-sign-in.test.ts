@@ -1,7 +1,16 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newDesktopPage, startServer, type RunningServer } from './harness';
-import { expectSettledOn, fillLogin, loginButton, menuEntriesOf, signInOnLoginPage } from './shell-steps';
+import {
+  alertOn,
+  answerAlert,
+  expectSettledOn,
+  fillLogin,
+  loginButton,
+  menuEntriesOf,
+  phoneOf,
+  signInOnLoginPage,
+} from './shell-steps';
 import { ADMIN_ENV, adminToken, createUser, loginRecordOf, newDealershipId } from './users';
 
 let server: RunningServer;
@@ -111,5 +120,36 @@ describe('signing in in a desktop browser', () => {
     expect(await page.locator('ion-menu .menu-email').count()).toBe(0);
     await expect.poll(async () => (await loginRecordOf(server, user))?.isLoggedIn).toBe(false);
     await page.close();
+  });
+
+  it('asks before it logs the phone out, and "Cancel" leaves the form and signs the e-mail session out', async () => {
+    const user = await createUser(server, admin, {
+      name: 'Cora Cancel',
+      roles: { salesManager: true },
+      companyId: dealership,
+    });
+    const phone = await phoneOf(browser, server, admin, user);
+    const phoneRecord = await loginRecordOf(server, user);
+    const page = await newDesktopPage(browser, server.url);
+    await expectSettledOn(page, 'page-login');
+    await fillLogin(page, user.email, user.password);
+    await loginButton(page).click();
+    expect(await alertOn(page)).toEqual({
+      header: 'Logged in on another device',
+      message: 'Logging in will log all other devices out of this account. Do you wish to continue?',
+      buttons: ['cancel', 'continue'],
+    });
+    await answerAlert(page, 'Cancel');
+    expect(await page.locator('ion-loading').count()).toBe(0);
+    expect(await page.locator('page-login ion-input[formcontrolname="usernameFormControl"] input').inputValue()).toBe(
+      user.email,
+    );
+    expect(await isDisabled(page)).toBe(false);
+    expect(await loginRecordOf(server, user)).toEqual(phoneRecord);
+    // Nothing of the e-mail sign-in is left: a reload shows the sign-in screen again.
+    await page.reload();
+    await expectSettledOn(page, 'page-login');
+    await page.close();
+    await phone.close();
   });
 });
