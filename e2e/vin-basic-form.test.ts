@@ -209,9 +209,15 @@ describe('the basic vehicle form in edit mode', () => {
 
       await inputOf('mileageFormControl').fill('1500');
       await expect.poll(saveDisabled).toBe(false);
+      const filterMatches: unknown[] = [];
+      page.on('request', (request) => {
+        if (request.url().endsWith('/api/notification/filterMatch')) filterMatches.push(request.postDataJSON());
+      });
       const before = await page.evaluate(() => (window as any).zantorTest.nav.length());
       await saveButton().click();
       await expect.poll(() => page.evaluate(() => (window as any).zantorTest.nav.length())).toBe(before - 1);
+      // The mileage changed: matching buyers are to be told, once.
+      await expect.poll(() => filterMatches).toEqual([{ carId: id }]);
       const after = (await client.store.doc(`cars/${id}`).get()).data();
       expect(after).toMatchObject({
         mileage: 1500,
@@ -220,6 +226,19 @@ describe('the basic vehicle form in edit mode', () => {
         pending: true,
         modifiedBy: manager.uid,
       });
+
+      // A change of a fact that no filter looks at tells nobody.
+      await page.evaluate(
+        (carId) => (window as any).zantorTest.nav.push('BasicVehicleInfoPage', { id: carId, edit: true }),
+        id,
+      );
+      await expect.poll(() => inputOf('mileageFormControl').inputValue()).toBe('1500');
+      await inputOf('colorFormControl').fill('Green');
+      await expect.poll(saveDisabled).toBe(false);
+      await saveButton().click();
+      await expect.poll(async () => (await client.store.doc(`cars/${id}`).get()).data()?.['color']).toBe('Green');
+      await expect.poll(() => page.evaluate(() => (window as any).zantorTest.nav.length())).toBe(before - 1);
+      expect(filterMatches).toHaveLength(1);
     } finally {
       await client.close();
     }
