@@ -152,4 +152,12 @@ describe('signing in in a desktop browser', () => {
     await page.close();
     await phone.close();
   });
+
+  it('shows the error page when opened by its address, with nothing else on it', async () => {
+    const page = await newDesktopPage(browser, server.url, { path: '/error' });
+    await expectSettledOn(page, 'page-error');
+    expect((await page.locator('page-error ion-title').innerText()).trim()).toBe('Error');
+    expect((await page.locator('page-error ion-content').innerText()).trim()).toBe('');
+    await page.close();
+  });
 });

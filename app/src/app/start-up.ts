@@ -9,6 +9,7 @@ import { AuctionsTabPage } from '../pages/auctions/auctions-tab/auctions-tab';
 import { ListingsTabPage } from '../pages/listings/listings-tab/listings-tab';
 import { AccessDeniedPage } from '../pages/shared/access-denied/access-denied';
 import { BlankPage } from '../pages/shared/blank/blank';
+import { ErrorPage } from '../pages/shared/error/error';
 import { HomePage } from '../pages/shared/home/home';
 import { LoginPage } from '../pages/shared/login/login';
 import { MobileLogoutPage } from '../pages/shared/mobile-logout/mobile-logout';
@@ -284,7 +285,9 @@ export class StartUp {
    */
   private async setRootPage(page: PageRef): Promise<void> {
     this.rootPage = page;
-    if (this.nav.getViews()[0]?.component === page) return;
+    const root = this.nav.getViews()[0]?.component;
+    // The error page is reached only by its address, and stays when that is how the app was opened.
+    if (root === page || (root === ErrorPage && this.nav.openedFromAddress)) return;
     await this.nav.setRoot(page);
   }
 
