@@ -95,6 +95,7 @@ export class AdditionalVehicleInfoPage implements OnInit, OnDestroy {
     ],
   };
 
+  private saving = false;
   private carSubscription?: Subscription;
   private userSubscription?: Subscription;
 
@@ -138,12 +139,18 @@ export class AdditionalVehicleInfoPage implements OnInit, OnDestroy {
   }
 
   async save(): Promise<void> {
-    if (this.vehicleInformationFormGroup.invalid || !this.id) return;
-    await this.loadingProvider.show();
-    const update = this.setCarDataForUpdate();
-    const written = this.updateCarToDB(update);
-    this.loadingProvider.hide();
-    await written;
+    // A second tap while the update is under way would write and navigate twice.
+    if (this.vehicleInformationFormGroup.invalid || !this.id || this.saving) return;
+    this.saving = true;
+    try {
+      await this.loadingProvider.show();
+      const update = this.setCarDataForUpdate();
+      const written = this.updateCarToDB(update);
+      this.loadingProvider.hide();
+      await written;
+    } finally {
+      this.saving = false;
+    }
   }
 
   setCarDataForUpdate(): AdditionalInfoUpdate {

@@ -128,6 +128,7 @@ export class BasicVehicleInfoPage implements OnInit, OnDestroy {
   isMakeSelected = false;
   infiniteScrollItemCount = PAGE_SIZE;
   filterValues: FilterValues | null = null;
+  private saving = false;
 
   carFormGroup!: FormGroup;
   readonly validation_messages: Record<string, ValidationMessage[]> = this.setValidationMessages();
@@ -359,7 +360,8 @@ export class BasicVehicleInfoPage implements OnInit, OnDestroy {
   // Saving.
 
   async saveVehicle(): Promise<void> {
-    if (this.carFormGroup.invalid) return;
+    // A second tap while a write is under way would save and navigate twice.
+    if (this.carFormGroup.invalid || this.saving) return;
     const makeId = this.makeIdForSave();
     if (!makeId) {
       // A decoded make that the year's list lacks has no id to reload its models with.
@@ -368,20 +370,23 @@ export class BasicVehicleInfoPage implements OnInit, OnDestroy {
       make.markAsTouched();
       return;
     }
+    this.saving = true;
     await this.loadingProvider.show();
+    let written: Promise<void>;
     try {
       const facts = carFactsFromForm(this.vehicleInformation.value, makeId);
       if (this.edit) {
-        void this.updateCar(facts);
+        written = this.updateCar(facts);
       } else {
         const car = this.car instanceof Car ? this.car : new Car();
         Object.assign(car.data, facts);
         this.car = car;
-        void this.addCar(car);
+        written = this.addCar(car);
       }
     } finally {
       this.loadingProvider.hide();
     }
+    await written.finally(() => (this.saving = false));
   }
 
   async addCar(car: Car): Promise<void> {
