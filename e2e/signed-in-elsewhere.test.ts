@@ -5,6 +5,7 @@ import { REVOKED_ALERT, alertOn, answerAlert, desktopOf, expectSettledOn, phoneO
 import {
   ADMIN_ENV,
   adminToken,
+  api,
   createUser,
   loginRecordOf,
   newDealershipId,
@@ -175,5 +176,22 @@ describe('one open login per user', () => {
     await expectSettledOn(phone, 'page-home');
     await phone.close();
     await desktop.close();
+  });
+
+  it('ends on access-denied, without a spinner left, when the account is gone before the phone logs in again', async () => {
+    const user = await manager('Dora Deleted');
+    const phone = await phoneOf(browser, server, admin, user);
+    await phone.evaluate(() => (window as any).zantorTest.events.publish('token:revoked'));
+    await answerAlert(phone, 'Ok');
+    await expectSettledOn(phone, 'page-mobile-logout');
+    await api(server, admin, 'DELETE', `/${user.uid}`, {
+      user: { data: { modifiedBy: '', dateModified: 0, deletedBy: 'admin', dateDeleted: Date.now() } },
+    });
+
+    await phone.locator('page-mobile-logout ion-button', { hasText: /log in/i }).click();
+    await alertOn(phone);
+    await answerAlert(phone, 'Ok');
+    await expectSettledOn(phone, 'page-access-denied');
+    await phone.close();
   });
 });
