@@ -65,6 +65,7 @@ export class VinLookupTabPage {
 
   selectedTab: 'manual' | 'scanner' = 'manual';
   private rolesSubscription: Subscription | null = null;
+  private scanning = false;
 
   constructor() {
     addIcons({ searchOutline, barcodeOutline });
@@ -96,6 +97,9 @@ export class VinLookupTabPage {
   }
 
   async scanVin(): Promise<void> {
+    // One scanner at a time: a second tap while it is open does nothing.
+    if (this.scanning) return;
+    this.scanning = true;
     this.selectedTab = 'scanner';
     try {
       const result = await this.platform.scanBarcode({
@@ -111,6 +115,7 @@ export class VinLookupTabPage {
       // The scanner could not run (no camera, no permission): the page stays as it is.
       console.error('Barcode scanner failed', error);
     } finally {
+      this.scanning = false;
       this.selectedTab = 'manual';
     }
   }
