@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController, MenuController } from '@ionic/angular';
-import { BehaviorSubject, firstValueFrom } from 'rxjs';
+import { BehaviorSubject, firstValueFrom, retry, skip, take, tap } from 'rxjs';
 import type { ListItem } from '../models/listItem/listItem';
 import type { UserData } from '../models/user/user';
 import { AllDealershipsPage } from '../pages/dealership/all-dealerships/all-dealerships';
@@ -75,7 +75,6 @@ export class StartUp {
   async run(): Promise<void> {
     // The address decides the first page when it names one; else the blank page holds the root.
     await this.nav.start(BlankPage);
-    // A page that the address opened counts as the root already chosen, so a sign-in keeps its stack.
     this.setMenuPages();
     this.userProvider.user$.subscribe((user) => (this.user = user));
     this.events.subscribe(AppEvents.tokenRevoked, () => {
@@ -99,8 +98,18 @@ export class StartUp {
   }
 
   setMenuPages(): void {
-    this.roleProvider.userRoles$.subscribe({
-      next: (roles) =>
+    this.roleProvider.userRoles$
+      .pipe(
+        // A refused read of the roles empties the menu until the next sign-in or sign-out.
+        tap({
+          error: (error) => {
+            console.log('error while reading the roles ', error);
+            this.pages$.next([]);
+          },
+        }),
+        retry({ delay: () => this.authService.user$.pipe(skip(1), take(1)) }),
+      )
+      .subscribe((roles) =>
         this.pages$.next(
           menuEntries(roles, this.isPhone).map((entry) => ({
             title: entry.title,
@@ -108,11 +117,7 @@ export class StartUp {
             component: MENU_PAGES[entry.key],
           })),
         ),
-      error: (error) => {
-        console.log('error while reading the roles ', error);
-        this.pages$.next([]);
-      },
-    });
+      );
   }
 
   async checkPlatform(): Promise<void> {
