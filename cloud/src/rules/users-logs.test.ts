@@ -37,7 +37,9 @@ describe('users rules', () => {
   it('lets a user change their own device, push id and details, but not server-written fields', async () => {
     const me = h.as('alice');
     const stamp = { modifiedBy: 'alice', dateModified: 2 };
-    expect(await me.canUpdate('users/alice', { deviceId: 'phone-1', registrationId: 'r1', name: 'Al', ...stamp })).toBe(true);
+    expect(await me.canUpdate('users/alice', { registrationId: 'r1', name: 'Al', ...stamp })).toBe(true);
+    // Claiming another phone's id would make that phone carried by two users and lock it out.
+    expect(await me.canUpdate('users/alice', { deviceId: 'phone-1', ...stamp })).toBe(false);
     for (const field of ['roles', 'companyId', 'email', 'deleted', 'active', 'createdBy', 'dateCreated']) {
       expect(await me.canUpdate('users/alice', { [field]: 'x', ...stamp }), field).toBe(false);
     }

@@ -3,9 +3,19 @@ import type { RuleSet } from './types.js';
 
 /**
  * Fields of a users document that only the companion server writes: who the user is, what
- * company and roles they have, and the record's creation.
+ * company and roles they have, which phone is bound to them (the server's binding hands that phone
+ * its credential), and the record's creation.
  */
-export const SERVER_ONLY_USER_FIELDS = ['email', 'roles', 'companyId', 'deleted', 'active', 'createdBy', 'dateCreated'];
+export const SERVER_ONLY_USER_FIELDS = [
+  'email',
+  'roles',
+  'companyId',
+  'deleted',
+  'deviceId',
+  'active',
+  'createdBy',
+  'dateCreated',
+];
 
 export const usersRules: RuleSet[] = [
   {
