@@ -86,8 +86,9 @@ export function getField(data: DocData, field: string): DocValue | undefined {
   let v: DocValue | undefined = data;
   for (const part of field.split('.')) {
     if (v === null || typeof v !== 'object' || Array.isArray(v)) return undefined;
+    // Own fields only: "constructor" or "__proto__" must not find what every object inherits.
+    if (!Object.prototype.hasOwnProperty.call(v, part)) return undefined;
     v = (v as Record<string, DocValue>)[part];
-    if (v === undefined) return undefined;
   }
   return v;
 }

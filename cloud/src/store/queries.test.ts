@@ -1,0 +1,46 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openStore, type StoreOnly } from '../server/index.js';
+import type { QueryResult } from '../shared/refs.js';
+import type { Query } from '../shared/refs.js';
+
+let s: StoreOnly;
+beforeAll(() => {
+  s = openStore({ dataDir: ':memory:', rules: [] });
+});
+afterAll(() => s.close());
+
+const ids = (r: QueryResult) => r.docs.map((d) => d.id);
+
+/** The ids a live listener of the query shows once it has settled. */
+async function liveIds(q: Query, change: () => Promise<void>): Promise<string[]> {
+  const seen: string[][] = [];
+  const stop = q.onSnapshot((r) => seen.push(ids(r)));
+  await expect.poll(() => seen.length).toBe(1);
+  await change();
+  await new Promise((r) => setTimeout(r, 20));
+  stop();
+  return seen[seen.length - 1];
+}
+
+describe('queries and live listeners agree', () => {
+  it('on field names that every object inherits', async () => {
+    const admin = s.admin;
+    const c = 'proto/x/items';
+    await admin
+      .batch()
+      .set(`${c}/plain`, { n: 1 })
+      .set(`${c}/own`, { constructor: 'c', toString: 't', n: 2 })
+      .set(`${c}/raw`, JSON.parse('{"__proto__": {}, "n": 3}'))
+      .commit();
+    const cases: [string, Query, string[]][] = [
+      ['order by constructor', admin.collection(c).orderBy('constructor'), ['own']],
+      ['toString present', admin.collection(c).where('toString', '>=', ''), ['own']],
+      ['__proto__ equal to a record', admin.collection(c).where('__proto__', '==', {}), ['raw']],
+      ['nested inherited name', admin.collection(c).where('n.constructor', '==', {}), []],
+    ];
+    for (const [name, q, want] of cases) {
+      expect(ids(await q.get()), name).toEqual(want);
+      expect(await liveIds(q, () => admin.doc(`${c}/plain`).set({ n: 4 })), name).toEqual(want);
+    }
+  });
+});
