@@ -43,4 +43,19 @@ describe('queries and live listeners agree', () => {
       expect(await liveIds(q, () => admin.doc(`${c}/plain`).set({ n: 4 })), name).toEqual(want);
     }
   });
+
+  it('on numbers past 2^53 that are written as whole numbers', async () => {
+    const admin = s.admin;
+    const c = 'big/x/items';
+    const values = [5426204143004644000, 2 ** 53 + 2, 91427582892479070, 1e21, -272486469092088500, 0.1];
+    const b = admin.batch();
+    values.forEach((v, i) => b.set(`${c}/d${i}`, { v }));
+    await b.commit();
+    for (const [i, v] of values.entries()) {
+      for (const op of ['==', '<=', '>='] as const) {
+        const q = admin.collection(c).where('v', op, v).orderBy('v', op === '>=' ? 'asc' : 'desc').limit(1);
+        expect(ids(await q.get()), `${op} ${v}`).toEqual([`d${i}`]);
+      }
+    }
+  });
 });

@@ -113,7 +113,10 @@ export class SqliteEngine implements StorageEngine {
         continue;
       }
       // The value's kind must match too: json_extract gives 1 for true and 1 for the number 1.
-      clauses.push(`${RANK('?')} = ? AND json_extract(data, ?) ${c.op === '==' ? '=' : c.op} ?`);
+      // Numbers compare as doubles, as in memory: SQLite reads 5426204143004644000 as an exact
+      // integer, which is not equal to the double it was written from.
+      const field = rank === 2 ? 'CAST(json_extract(data, ?) AS REAL)' : 'json_extract(data, ?)';
+      clauses.push(`${RANK('?')} = ? AND ${field} ${c.op === '==' ? '=' : c.op} ?`);
       params.push(p, rank, p, typeof c.value === 'boolean' ? (c.value ? 1 : 0) : c.value);
     }
     const order: string[] = [];
