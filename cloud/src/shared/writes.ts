@@ -18,8 +18,8 @@ export function checkWrites(raw: unknown): WriteOp[] {
     switch (write.op) {
       case 'set':
       case 'update':
-        encodeDoc(write.data);
-        return { op: write.op, path, data: write.data as DocData };
+        // A copy: the caller may change its object once the call returns, and listeners keep this one.
+        return { op: write.op, path, data: JSON.parse(encodeDoc(write.data)) as DocData };
       case 'delete':
         return { op: 'delete', path };
       default:

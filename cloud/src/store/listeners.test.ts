@@ -75,6 +75,27 @@ describe('document listeners over the WebSocket', () => {
     expect(seen).toEqual([2, 3]);
   });
 
+  it('keeps what was written when the writer changes its object right after the call', async () => {
+    const admin = server.cloud.admin;
+    const store = server.client().store;
+    const rec = recorder<QueryResult>();
+    store.collection('open/alias/x').onSnapshot(rec.next, rec.error);
+    await rec.waitFor();
+    const fromAdmin: DocData = { s: 'a', nested: { n: 1 } };
+    const fromClient: DocData = { s: 'a', nested: { n: 1 } };
+    const writes = [admin.doc('open/alias/x/admin').set(fromAdmin), store.doc('open/alias/x/client').set(fromClient)];
+    for (const d of [fromAdmin, fromClient]) {
+      d.s = 'b';
+      (d.nested as Record<string, unknown>).n = undefined;
+    }
+    await Promise.all(writes);
+    const want = { s: 'a', nested: { n: 1 } };
+    const shown = await rec.waitFor((r) => r.size === 2);
+    expect(shown.docs.map((d) => d.data())).toEqual([want, want]);
+    expect((await admin.doc('open/alias/x/admin').get()).data()).toEqual(want);
+    expect((await admin.doc('open/alias/x/client').get()).data()).toEqual(want);
+  });
+
   it('a failed update changes nothing and rejects with not-found', async () => {
     const store = server.client().store;
     await expect(store.doc('open/u/x/missing').update({ a: 1 })).rejects.toMatchObject({ code: 'not-found' });
