@@ -55,4 +55,26 @@ describe('seeding the makes catalogue', () => {
     expect((await seedMakes(store, outside.vehicleData)).written).toBe(true);
     expect((await store.doc('makes/Honda/models/by-hand').get()).exists).toBe(true);
   });
+
+  it('keeps fields added by hand to seeded documents when a changed data set seeds again', async () => {
+    const { store } = server.app.zantor;
+    const catalogue = (names: Record<string, string>) => ({
+      catalogueMakes: async () => [
+        { id: '1', name: 'Zeta Motors', models: Object.entries(names).map(([id, name]) => ({ id, name })) },
+      ],
+    });
+    await seedMakes(store, catalogue({ '901': 'Roadster', '902': 'Coupe' }));
+    await store.doc('makes/Zeta Motors').update({ logo: 'zeta.png' });
+    await store.doc('makes/Zeta Motors/models/901').update({ note: 'by hand' });
+
+    // The data renames one model and adds another.
+    expect((await seedMakes(store, catalogue({ '901': 'Roadster', '902': 'Coupé', '903': 'Wagon' }))).written).toBe(
+      true,
+    );
+    const data = async (path: string) => (await store.doc(path).get()).data();
+    expect(await data('makes/Zeta Motors')).toEqual({ name: 'Zeta Motors', logo: 'zeta.png' });
+    expect(await data('makes/Zeta Motors/models/901')).toEqual({ name: 'Roadster', note: 'by hand' });
+    expect(await data('makes/Zeta Motors/models/902')).toEqual({ name: 'Coupé' });
+    expect(await data('makes/Zeta Motors/models/903')).toEqual({ name: 'Wagon' });
+  });
 });

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { AdminStore } from '../cloud.js';
+import type { AdminStore, Snap } from '../cloud.js';
 import type { CatalogueMake, VehicleDataService } from '../outside/vehicleData/index.js';
 import type { StartupTask } from './index.js';
 
@@ -22,8 +22,8 @@ export interface SeedResult {
 
 /**
  * Fills `makes/{name}` = { name } and `makes/{name}/models/{id}` = { name } from the offline data.
- * Skipped when the same catalogue was seeded before; a changed data set rewrites it (adding, never
- * deleting, so entries made by hand stay).
+ * Skipped when the same catalogue was seeded before; a changed data set adds and renames (never deletes,
+ * and never drops other fields, so what was added by hand stays).
  */
 export async function seedMakes(
   store: AdminStore,
@@ -40,14 +40,26 @@ export async function seedMakes(
   const state = await store.doc(CATALOGUE_STATE).get();
   if (state.exists && state.data()?.version === version) return { written: false, makes: makes.length, models };
 
+  // Stored names by path: a document that exists gets only its name updated, so fields added by hand stay.
+  const stored = new Map<string, unknown>();
+  const remember = (docs: Snap[]) => {
+    for (const snap of docs) stored.set(snap.path, snap.data()?.name);
+  };
+  remember((await store.collection('makes').get()).docs);
   const writes: { path: string; name: string }[] = [];
   for (const make of makes) {
-    writes.push({ path: `makes/${make.name}`, name: make.name });
-    for (const model of make.models) writes.push({ path: `makes/${make.name}/models/${model.id}`, name: model.name });
+    const makePath = `makes/${make.name}`;
+    remember((await store.collection(`${makePath}/models`).get()).docs);
+    writes.push({ path: makePath, name: make.name });
+    for (const model of make.models) writes.push({ path: `${makePath}/models/${model.id}`, name: model.name });
   }
-  for (let start = 0; start < writes.length; start += WRITES_PER_BATCH) {
+  const changed = writes.filter((write) => stored.get(write.path) !== write.name);
+  for (let start = 0; start < changed.length; start += WRITES_PER_BATCH) {
     const batch = store.batch();
-    for (const write of writes.slice(start, start + WRITES_PER_BATCH)) batch.set(write.path, { name: write.name });
+    for (const write of changed.slice(start, start + WRITES_PER_BATCH)) {
+      if (stored.has(write.path)) batch.update(write.path, { name: write.name });
+      else batch.set(write.path, { name: write.name });
+    }
     await batch.commit();
   }
   // Written last: a start that stopped half way seeds again.
