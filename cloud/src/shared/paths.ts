@@ -2,6 +2,7 @@ import { CloudError } from './errors.js';
 
 const MAX_SEGMENT_BYTES = 1500;
 const MAX_DEPTH = 100;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?:^|[^\ud800-\udbff])[\udc00-\udfff]/;
 
 /** Splits and checks a slash-separated store path. */
 export function splitPath(path: unknown): string[] {
@@ -23,6 +24,10 @@ export function splitPath(path: unknown): string[] {
     // eslint-disable-next-line no-control-regex
     if (/[\u0000-\u001f]/.test(s)) {
       throw new CloudError('invalid-argument', `Path "${shorten(path)}" holds a control character.`);
+    }
+    // Half a surrogate pair has no UTF-8 form: the stored id would read back as another text.
+    if (LONE_SURROGATE.test(s)) {
+      throw new CloudError('invalid-argument', `Path "${shorten(path)}" holds half of a surrogate pair.`);
     }
   }
   return segments;
