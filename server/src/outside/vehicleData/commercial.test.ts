@@ -107,6 +107,18 @@ describe('the commercial vehicle-description client', () => {
     });
   });
 
+  it('hands a single element on as a list of one, the form the app reads', async () => {
+    const description = { $: { vin: '1HGCM82633A004352', modelYear: '2003', division: 'Honda', modelName: 'Accord' } };
+    const style = { $: { trim: 'EX-V6' }, division: { _: 'Honda', $: { id: '13' } } };
+    answers.describeVehicle = { body: { responseStatus: ok.responseStatus[0], vinDescription: description, style } };
+    const answer = await post('describeVehicle', { vin: '1HGCM82633A004352' });
+    expect(answer.body).toEqual({
+      ...ok,
+      vinDescription: [description],
+      style: [{ ...style, division: [style.division] }],
+    });
+  });
+
   it('turns the lists into model years and make and model entries', async () => {
     answers.getModelYears = { body: { ...ok, modelYear: ['2023', { _: '2025' }, '2024', 'n/a'] } };
     answers.getDivisions = {

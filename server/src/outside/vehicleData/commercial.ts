@@ -33,7 +33,17 @@ export class CommercialVehicleData implements VehicleDataService {
     const answer = await this.post('describeVehicle', { vin: vin.trim().toUpperCase() });
     // An unknown VIN is an answer, not a failure: the caller reads its response code.
     statusOf(answer);
-    if (!Array.isArray(answer.vinDescription)) answer.vinDescription = [{ $: { vin: vin.trim().toUpperCase() } }];
+    // The app reads the first record of each of these: an element that came once, not as a list, becomes one.
+    answer.responseStatus = listOf(answer.responseStatus);
+    const descriptions = listOf(answer.vinDescription);
+    answer.vinDescription = descriptions.length > 0 ? descriptions : [{ $: { vin: vin.trim().toUpperCase() } }];
+    if (answer.style !== undefined) {
+      answer.style = listOf(answer.style).map((style) =>
+        style !== null && typeof style === 'object' && 'division' in style
+          ? { ...style, division: listOf((style as { division: unknown }).division) }
+          : style,
+      );
+    }
     return answer as VinDescriptionAnswer;
   }
 
