@@ -114,6 +114,29 @@ describe('bad input', () => {
     c.close();
   });
 
+  it('drops a connection that asks for more than 64 MiB in one go, and keeps serving others', async () => {
+    const { client, uid } = await userWithDoc('greedy@example.com');
+    const big = { userId: uid, text: 'x'.repeat(1000 * 1000) };
+    await server.cloud.admin.doc(`logs/${uid}-big`).set(big);
+    const token = await client.auth.currentUser!.getIdToken();
+    const ws = new WebSocket(server.url.replace('http', 'ws') + '/cloud/ws');
+    let largest = 0;
+    const ended = new Promise<string>((resolve) => {
+      ws.on('close', () => resolve('closed'));
+      ws.on('message', (d: Buffer) => {
+        largest = Math.max(largest, d.length);
+        if (largest > 64 * 1024 * 1024) resolve('sent a huge frame');
+      });
+    });
+    await new Promise((r) => ws.on('open', r));
+    const subs = Array.from({ length: 80 }, (_, i) => ({ t: 'sub', sid: i + 1, target: { doc: `logs/${uid}-big` } }));
+    ws.send(JSON.stringify([{ t: 'auth', rid: 1, token }, ...subs]));
+    expect(await ended).toBe('closed');
+    expect(largest).toBeLessThan(64 * 1024 * 1024);
+    ws.terminate();
+    await expect(server.client().store.ping()).resolves.toBeUndefined();
+  });
+
   it('refuses bad paths, values and sizes without writing anything', async () => {
     const admin = server.cloud.admin;
     const cases: [string, () => unknown][] = [

@@ -45,7 +45,9 @@ export class Connection implements Viewer {
   access: Access = ANONYMOUS;
   queue: Promise<void> = Promise.resolve();
   private readonly subs = new Map<number, Sub>();
-  private outgoing: ServerMessage[] = [];
+  /** Messages waiting for this turn's frame, each as JSON, and their size in bytes. */
+  private outgoing: string[] = [];
+  private outgoingBytes = 0;
   private flushScheduled = false;
   /** Messages wait for the last authentication, so that they run as the caller meant. */
   private authGate: Promise<void> = Promise.resolve();
@@ -68,7 +70,21 @@ export class Connection implements Viewer {
 
   send(msg: ServerMessage): void {
     if (this.closed) return;
-    this.outgoing.push(msg);
+    // Counted as it is queued: deliveries made in one turn could otherwise build a frame past any
+    // bound (or past the longest text, which throws) before the check below sees them.
+    let text: string;
+    try {
+      text = JSON.stringify(msg);
+    } catch {
+      this.close();
+      return;
+    }
+    this.outgoingBytes += Buffer.byteLength(text);
+    if (this.outgoingBytes + this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.close();
+      return;
+    }
+    this.outgoing.push(text);
     if (!this.flushScheduled) {
       this.flushScheduled = true;
       // Everything answered or delivered in this turn goes out in one frame.
@@ -79,8 +95,9 @@ export class Connection implements Viewer {
   private flush(): void {
     this.flushScheduled = false;
     if (this.closed || this.outgoing.length === 0) return;
-    const frame = JSON.stringify(this.outgoing);
+    const frame = `[${this.outgoing.join(',')}]`;
     this.outgoing = [];
+    this.outgoingBytes = 0;
     // A client that stopped reading would make the server hold its deliveries without end; it is
     // dropped instead, and resubscribes when it connects again.
     if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
