@@ -1,100 +1,39 @@
-import * as echarts from 'echarts/core';
-import { GaugeChart, type GaugeSeriesOption } from 'echarts/charts';
-import { CanvasRenderer } from 'echarts/renderers';
-import type { ComposeOption } from 'echarts/core';
-
-echarts.use([GaugeChart, CanvasRenderer]);
-
-type GaugeOption = ComposeOption<GaugeSeriesOption>;
-
-const MAX = 120;
-const GREEN = '#00CC00';
-const AMBER = '#ffac29';
-const RED = '#ea3838';
-
-function withOpacity(hex: string, opacity: number): string {
-  const n = parseInt(hex.slice(1), 16);
-  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${opacity})`;
-}
-
-/**
- * The speedometer of the home dashboard: 0 to 120 MPH, green and amber bands, a thin red outer ring from
- * 70, and one needle. The red ring is a second, narrower axis over the outer edge of the first.
- */
-export function gaugeOption(needle: number): GaugeOption {
-  const common: GaugeSeriesOption = {
-    type: 'gauge',
-    min: 0,
-    max: MAX,
-    splitNumber: MAX / 10,
-    radius: '90%',
-    center: ['50%', '50%'],
-    animationDuration: 500,
-    animationDurationUpdate: 500,
-  };
-  return {
-    backgroundColor: '#ffffff',
-    textStyle: { fontSize: 13 },
-    series: [
-      {
-        ...common,
-        id: 'bands',
-        axisLine: {
-          lineStyle: {
-            width: 30,
-            color: [
-              [50 / MAX, withOpacity(GREEN, 0.7)],
-              [70 / MAX, withOpacity(AMBER, 0.7)],
-              [1, 'rgba(0, 0, 0, 0)'],
-            ],
-          },
-        },
-        splitLine: { length: 12, lineStyle: { width: 1, color: '#000' } },
-        axisTick: { show: false },
-        axisLabel: { distance: 34, fontSize: 13, color: '#000' },
-        pointer: { show: true, length: '100%', width: 8, itemStyle: { color: 'rgba(0, 0, 0, 0.22)' } },
-        anchor: { show: true, size: 14, showAbove: true, itemStyle: { color: '#000', borderWidth: 0 } },
-        title: { show: true, offsetCenter: [0, '20%'], fontSize: 13, color: '#000' },
-        detail: { show: false },
-        data: [{ value: needle, name: 'MPH' }],
-      },
-      {
-        ...common,
-        id: 'red-ring',
-        // From 95 per cent of the radius outwards.
-        axisLine: {
-          lineStyle: {
-            width: 8,
-            color: [
-              [70 / MAX, 'rgba(0, 0, 0, 0)'],
-              [1, withOpacity(RED, 0.7)],
-            ],
-          },
-        },
-        splitLine: { show: false },
-        axisTick: { show: false },
-        axisLabel: { show: false },
-        pointer: { show: false },
-        anchor: { show: false },
-        title: { show: false },
-        detail: { show: false },
-        data: [],
-      },
-    ],
-  };
-}
-
 export interface Gauge {
   setNeedle(value: number): void;
   dispose(): void;
 }
 
-/** Draws the gauge into the element (the page's "chartdiv"). */
-export function drawGauge(element: HTMLElement): Gauge {
-  const chart = echarts.init(element, undefined, { renderer: 'canvas' });
-  chart.setOption(gaugeOption(0));
+export interface ChartModule {
+  drawChart(element: HTMLElement, needle: number): Gauge;
+}
+
+/**
+ * Draws the gauge into the element (the page's "chartdiv"). The chart library is fetched only now, so the first
+ * screen does not wait for it: until it arrives the needle's value is kept and the chart starts there, and a gauge
+ * disposed meanwhile is never drawn. Without the library the options still work, only the gauge is missing.
+ */
+export function drawGauge(
+  element: HTMLElement,
+  load: () => Promise<ChartModule> = () => import('./gauge-chart'),
+): Gauge {
+  let needle = 0;
+  let chart: Gauge | null = null;
+  let disposed = false;
+  load().then(
+    ({ drawChart }) => {
+      if (!disposed) chart = drawChart(element, needle);
+    },
+    (error: unknown) => console.error('The gauge could not be drawn', error),
+  );
   return {
-    setNeedle: (value) => chart.setOption({ series: [{ id: 'bands', data: [{ value, name: 'MPH' }] }] }),
-    dispose: () => chart.dispose(),
+    setNeedle(value) {
+      needle = value;
+      chart?.setNeedle(value);
+    },
+    dispose() {
+      disposed = true;
+      chart?.dispose();
+      chart = null;
+    },
   };
 }
