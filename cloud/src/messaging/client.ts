@@ -23,10 +23,12 @@ export function createMessagingClient(conn: LiveConnection, storage: StorageLike
 
   const deliver = (id: number, message: unknown) => {
     // A message can come twice when the connection fell before the acknowledgement got through.
-    if (id <= lastSeen() || held.some((h) => h.id === id)) {
+    if (id <= lastSeen()) {
       conn.notify({ t: 'msg-ack', id });
       return;
     }
+    // Held and not handed on yet: acknowledged only once it is.
+    if (held.some((h) => h.id === id)) return;
     if (handlers.size === 0) {
       held.push({ id, message });
       return;

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryStorage } from '../client/auth.js';
 import { connectCloud } from '../client/index.js';
-import type { WebSocketConstructor } from '../client/connection.js';
+import type { LiveConnection, WebSocketConstructor } from '../client/connection.js';
+import { createMessagingClient } from './client.js';
 import WebSocket from 'ws';
 import { startCloudTestServer, type CloudTestServer } from '../server/testing.js';
 
@@ -46,6 +47,27 @@ describe('push transport', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(third.got).toEqual([]);
     third.client.close();
+  });
+
+  it('acknowledges a message held for a later callback only once it is handed on, however often it comes', () => {
+    let push: (id: number, message: unknown) => void = () => undefined;
+    const acks: number[] = [];
+    const conn = {
+      onPush: (h: typeof push) => (push = h),
+      notify: (m: { id: number }) => acks.push(m.id),
+      onReconnect: () => () => undefined,
+    } as unknown as LiveConnection;
+    const messaging = createMessagingClient(conn, memoryStorage());
+    push(7, { type: 'bidWon' });
+    // Sent again after a reconnect, before the app listens.
+    push(7, { type: 'bidWon' });
+    expect(acks).toEqual([]);
+    const got: unknown[] = [];
+    messaging.onMessage((m) => got.push(m));
+    expect(got).toEqual([{ type: 'bidWon' }]);
+    expect(acks).toEqual([7]);
+    push(7, { type: 'bidWon' });
+    expect(got).toHaveLength(1);
   });
 
   it('answers false for a registration it does not know', async () => {
