@@ -40,6 +40,10 @@ describe('access over the WebSocket', () => {
     await expect(store.doc(`users/${b.uid}`).update({ name: 'x' })).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(store.doc(`logs/${b.uid}-log`).get()).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(store.doc(`logs/${b.uid}-log`).update({ isLoggedIn: false })).rejects.toMatchObject({ code: 'permission-denied' });
+    // Whether someone else's document exists is not told by an update either.
+    for (const path of [`users/${b.uid}`, 'users/no-such-user', `logs/${b.uid}-log`, 'logs/no-such-log']) {
+      await expect(store.doc(path).update({ name: 'x' }), path).rejects.toMatchObject({ code: 'permission-denied' });
+    }
     const logs = await store.collection('logs').where('userId', '==', b.uid).get();
     expect(logs.size).toBe(0);
     // The own record is fine, but not the server's fields.

@@ -97,8 +97,12 @@ export class RuleChecker {
     const getAfter = async (path: string) => (after.has(path) ? after.get(path)! : get(path));
     for (let i = 0; i < writes.length; i++) {
       const w = writes[i];
-      // An update of a missing document fails in the engine with not-found; nothing to check.
-      if (w.op === 'update' && incomingOf[i] === null) continue;
+      // An update of a missing document fails in the engine with not-found. Only a caller who may
+      // read the document learns that it is missing: to anyone else it is refused, as a read is.
+      if (w.op === 'update' && incomingOf[i] === null) {
+        if (await this.canRead(access, w.path, null, get)) continue;
+        throw new CloudError('permission-denied', `Missing or insufficient permissions to update ${w.path}.`);
+      }
       const m = this.table.match(w.path);
       const stored = storedOf[i];
       const kind = w.op === 'delete' ? 'delete' : stored ? 'update' : 'create';
