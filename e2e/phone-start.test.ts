@@ -1,6 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhonePage, startServer, type RunningServer } from './harness';
+import { phoneOf } from './shell-steps';
 import { ADMIN_ENV, adminToken, createUser, inviteToPhone, loginRecordOf, newDealershipId, userDocOf } from './users';
 
 let server: RunningServer;
@@ -69,5 +70,32 @@ describe('a phone starting up', () => {
     await expectSettledOn(second, 'page-access-denied');
     await first.close();
     await second.close();
+  });
+});
+
+describe('a phone coming back to the front', () => {
+  it('does not start a second sign-in while the one of its start is still under way', async () => {
+    const buyer = await createUser(server, admin, {
+      name: 'Rae Resume',
+      roles: { buyer: true },
+      companyId: dealership,
+    });
+    const page = await phoneOf(browser, server, admin, buyer);
+
+    // Hold the start's server-token request, and bring the app to the front meanwhile.
+    const held: Route[] = [];
+    await page.route('**/api/authToken', (route) => void held.push(route));
+    await page.goto(server.url + '/');
+    await expect.poll(() => held.length).toBe(1);
+    for (let i = 0; i < 3; i++) {
+      await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+      await page.waitForTimeout(200);
+    }
+    expect(held.length).toBe(1);
+
+    await Promise.all(held.map((route) => route.continue()));
+    await page.unroute('**/api/authToken');
+    await expectSettledOn(page, 'page-home');
+    await page.close();
   });
 });

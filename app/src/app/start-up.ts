@@ -71,6 +71,8 @@ export class StartUp {
   isLoginSuccess = false;
   alertPresent = false;
   readonly isPhone = this.platform.isPhone;
+  /** Device sign-ins started by a check (or by its alert's answer) that have not chosen their root yet. */
+  private signInsUnderWay = 0;
 
   async run(): Promise<void> {
     // The address decides the first page when it names one; else the blank page holds the root.
@@ -122,7 +124,8 @@ export class StartUp {
 
   async checkPlatform(): Promise<void> {
     if (this.isPhone) {
-      await this.checkDeviceRegistration();
+      // A resume while the last check's sign-in is still under way would sign the phone in a second time.
+      if (this.signInsUnderWay === 0) await this.checkDeviceRegistration();
       this.notificationProvider.initializePush();
       return;
     }
@@ -151,7 +154,7 @@ export class StartUp {
       const uid = registration.user.uid;
       // The device sign-in and its alert run on their own: push set-up does not wait for them.
       if (registration.loggedInOnAnotherDevice) void this.presentLoginAlert(uid, deviceId);
-      else void this.deviceLogin(uid, deviceId);
+      else this.track(this.deviceLogin(uid, deviceId));
       return;
     }
     await this.deepLinkLogin(deviceId);
@@ -200,21 +203,23 @@ export class StartUp {
           text: 'Ok',
           handler: () => {
             this.alertPresent = false;
-            void this.loadingProvider.show().then(() => this.revokeAndLogin(uid, deviceId));
+            this.track(this.loadingProvider.show().then(() => this.revokeAndLogin(uid, deviceId)));
           },
         },
         {
           text: 'Cancel',
           role: 'cancel',
           handler: () => {
-            void this.loadingProvider
-              .show()
-              .then(() => this.deviceLogin(uid, deviceId))
-              .then(async () => {
-                await this.setRootPage(MobileLogoutPage);
-                await this.nav.popToRoot();
-                this.alertPresent = false;
-              });
+            this.track(
+              this.loadingProvider
+                .show()
+                .then(() => this.deviceLogin(uid, deviceId))
+                .then(async () => {
+                  await this.setRootPage(MobileLogoutPage);
+                  await this.nav.popToRoot();
+                  this.alertPresent = false;
+                }),
+            );
           },
         },
       ],
@@ -276,6 +281,12 @@ export class StartUp {
       return;
     }
     await this.deviceLogin(uid, deviceId);
+  }
+
+  private track(signIn: Promise<unknown>): void {
+    this.signInsUnderWay += 1;
+    const done = () => void (this.signInsUnderWay -= 1);
+    signIn.then(done, done);
   }
 
   /** Chooses the root page and ends the start-up spinner. */
