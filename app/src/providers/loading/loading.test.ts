@@ -47,6 +47,22 @@ describe('Spinner', () => {
     expect(steps).toEqual(['presented', 'dismissed']);
   });
 
+  it('a second show before the hide leaves no spinner behind once hidden', async () => {
+    const overlays: { shown: boolean }[] = [];
+    const spinner = new Spinner({
+      create: async () => {
+        const overlay = { shown: false };
+        overlays.push(overlay);
+        return { present: async () => void (overlay.shown = true), dismiss: async () => !(overlay.shown = false) };
+      },
+    });
+    // Two taps of a button that shows the spinner, before either is on screen; one hide when done.
+    await Promise.all([spinner.show(), spinner.show()]);
+    spinner.hide();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(overlays.map((o) => o.shown)).toEqual([false, false]);
+  });
+
   it('a failed dismissal is only logged, and a second hide dismisses the kept spinner again', async () => {
     let dismissals = 0;
     const logged: unknown[][] = [];

@@ -9,6 +9,8 @@ export class Spinner {
   // Kept from the moment `show` is called, so that a `hide` that comes before the spinner is on
   // screen still dismisses it once it is (else it would stay up for good).
   private shown?: Promise<Overlay>;
+  /** The spinner shown last while no hide has come for it yet. */
+  private unhidden?: Promise<Overlay>;
 
   constructor(private readonly factory: OverlayFactory) {}
 
@@ -20,12 +22,18 @@ export class Spinner {
       await overlay.present();
       return overlay;
     });
+    // One spinner at a time: a show before the last one was hidden (a second tap) replaces it, so
+    // the one hide to come leaves nothing on screen.
+    const replaced = this.unhidden;
     this.shown = presented;
+    this.unhidden = presented;
     await presented;
+    replaced?.then((overlay) => overlay.dismiss()).catch((err) => console.log('error on loading dismiss ', err));
     if (callback) callback();
   }
 
   hide(): void {
+    this.unhidden = undefined;
     // The reference stays, so a second hide repeats the dismissal.
     this.shown?.then((overlay) => overlay.dismiss()).catch((err) => console.log('error on loading dismiss ', err));
   }
