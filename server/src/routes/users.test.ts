@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, startTestServer, type TestServer } from '../test/server.js';
 import { addMember, bindPhone, deviceProof, type Member } from '../test/accounts.js';
+import { createSuperAdmin } from '../startup/superAdmin.js';
 
 let server: TestServer;
 let managerA: Member, personA: Member, managerB: Member, superAdmin: Member;
@@ -64,7 +65,7 @@ describe('creating a user', () => {
     expect((await server.app.zantor.auth.getUser(uid)).email).toBe('hire@example.com');
     expect(await userDoc(uid)).toEqual({
       name: 'New Hire',
-      email: 'Hire@Example.com',
+      email: 'hire@example.com',
       phone: '5550123456',
       recNotifications: true,
       roles: { buyer: true, salesPerson: false, salesManager: false, superAdmin: false },
@@ -175,6 +176,68 @@ describe('changing a user', () => {
       200,
     );
     expect((await userDoc(deputy.uid))?.roles).toEqual({ superAdmin: false, salesManager: true });
+  });
+});
+
+describe('the address in the users document', () => {
+  const accountEmail = async (uid: string) => (await server.app.zantor.auth.getUser(uid)).email;
+
+  it('is stored as the sign-in service keeps it, by every writer of the document', async () => {
+    const created = await create(creation('  Jane.Doe@Dealer.COM ', 'companyA'), managerA);
+    const janeUid = (created.body as { uid: string }).uid;
+
+    const renamed = await addMember(server, 'before.rename@example.com', 'companyA', { buyer: true });
+    expect((await update(renamed.uid, { email: 'After.Rename@Example.com' }, managerA)).body).toMatchObject({
+      success: true,
+    });
+
+    // A document from before the change, its address in the case it was typed.
+    const legacy = await addMember(server, 'Legacy.Case@Example.com', 'companyA', { buyer: true });
+    expect((await update(legacy.uid, { email: 'Legacy.Case@Example.com', name: 'Legacy' }, managerA)).body).toEqual({
+      success: true,
+      uid: legacy.uid,
+    });
+
+    const chief = await createSuperAdmin(
+      { auth: server.app.zantor.auth, store: server.app.zantor.store, now: () => 1 },
+      { email: 'Chief@Example.COM', password: 'chief-pass-1' },
+    );
+    // Run again in another case, it finds the same account.
+    const again = await createSuperAdmin(
+      { auth: server.app.zantor.auth, store: server.app.zantor.store, now: () => 2 },
+      { email: 'CHIEF@example.com', password: 'chief-pass-1' },
+    );
+    expect(again).toEqual({ uid: chief.uid, accountCreated: false });
+
+    for (const [uid, email] of [
+      [janeUid, 'jane.doe@dealer.com'],
+      [renamed.uid, 'after.rename@example.com'],
+      [legacy.uid, 'legacy.case@example.com'],
+      [chief.uid, 'chief@example.com'],
+    ]) {
+      expect({ uid, doc: (await userDoc(uid))?.email, account: await accountEmail(uid) }).toEqual({
+        uid,
+        doc: email,
+        account: email,
+      });
+    }
+  });
+
+  it('is refused as taken whatever its case, and nothing is written', async () => {
+    const before = (await server.app.zantor.store.collection('users').get()).docs.length;
+    for (const email of ['MANAGER.A@example.com', ' Manager.A@Example.Com ']) {
+      expect((await create(creation(email, 'companyA'), managerA)).body).toMatchObject({
+        success: false,
+        error: { code: 'auth/email-already-exists' },
+      });
+    }
+    expect((await server.app.zantor.store.collection('users').get()).docs.length).toBe(before);
+
+    const member = await addMember(server, 'keeps.address@example.com', 'companyA', { buyer: true });
+    const answer = await update(member.uid, { email: 'Manager.B@EXAMPLE.com', name: 'Not me' }, managerA);
+    expect(answer.body).toMatchObject({ success: false, error: { code: 'auth/email-already-exists' } });
+    expect(await userDoc(member.uid)).toMatchObject({ email: 'keeps.address@example.com', name: 'keeps.address' });
+    expect(await accountEmail(member.uid)).toBe('keeps.address@example.com');
   });
 });
 

@@ -71,6 +71,15 @@ type UserData = {
   active?: boolean;
   dateCreated?: number;
 };
+
+/**
+ * The address as the sign-in service keeps it (trimmed, lower-case), so the users document carries the same text
+ * as the account whatever case the form used.
+ */
+export function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
 type UserRequest = FastifyRequest<{ Body: { user: { uid?: string; data: UserData } }; Params: { id: string } }>;
 
 /** The sign-in service's refusal, as the user form shows it. */
@@ -116,20 +125,22 @@ export const userRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
     handler: async (request: UserRequest) => {
       const caller = requireCaller(request.caller);
       const data = request.body.user.data;
+      const email = normalizeEmail(data.email as string);
       const companyId = data.companyId as string;
       if (!administersCompany(caller.user, companyId)) throw forbidden('You may not add users to this company.');
 
       let uid: string;
       try {
         // No password: the user sets one through the reset mail, or signs in on a phone by invitation.
-        ({ uid } = await ctx.auth.createUser({ email: data.email as string }));
+        ({ uid } = await ctx.auth.createUser({ email }));
       } catch (error) {
         const answer = refusal(error);
         if (answer) return answer;
         throw error;
       }
       const record: DocData = {
-        ...pick(data, ['name', 'email', 'phone', 'recNotifications', 'companyId']),
+        ...pick(data, ['name', 'phone', 'recNotifications', 'companyId']),
+        email,
         roles: rolesFor(isSuperAdmin(caller.user), data.roles, { superAdmin: false }),
         active: data.active ?? false,
         createdBy: caller.uid,
@@ -169,8 +180,9 @@ export const userRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
       // Everyone keeps their own name, address, phone and notification wish up to date.
       if (!isAdmin && caller.uid !== uid) throw forbidden('You may not change this user.');
 
+      const email = data.email === undefined ? undefined : normalizeEmail(data.email);
       const update: DocData = {
-        ...pick(data, ['name', 'email', 'phone', 'recNotifications']),
+        ...pick({ ...data, email }, ['name', 'email', 'phone', 'recNotifications']),
         modifiedBy: caller.uid,
         dateModified: ctx.clock.now(),
       };
@@ -178,12 +190,13 @@ export const userRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
         update.roles = rolesFor(isSuperAdmin(caller.user), data.roles, stored.roles);
       }
 
-      const emailChanged = data.email !== undefined && data.email !== stored.email;
+      // A document written before addresses were normalised may differ from the account in case only; it is rewritten.
+      const emailChanged = email !== undefined && email !== stored.email;
       let previousEmail: string | null = null;
       if (emailChanged) {
         try {
           previousEmail = (await ctx.auth.getUser(uid)).email;
-          await ctx.auth.updateUser(uid, { email: data.email });
+          await ctx.auth.updateUser(uid, { email });
         } catch (error) {
           if (authCode(error) === 'auth/user-not-found') {
             throw new HttpError(404, 'not-found', 'The user has no sign-in account.');

@@ -1,5 +1,6 @@
 import type { AdminStore, AuthAdmin, DocData } from '../cloud.js';
 import type { ServerContext } from '../context.js';
+import { normalizeEmail } from '../routes/users.js';
 import type { StartupTask } from './index.js';
 
 export interface NewSuperAdmin {
@@ -34,13 +35,14 @@ function codeOf(error: unknown): unknown {
  * dealerships, so the document names no company until one is chosen.
  */
 export async function createSuperAdmin(deps: SuperAdminDeps, input: NewSuperAdmin): Promise<SuperAdminResult> {
+  const email = normalizeEmail(input.email);
   let uid: string;
   let accountCreated = true;
   try {
-    ({ uid } = await deps.auth.createUser({ email: input.email, password: input.password }));
+    ({ uid } = await deps.auth.createUser({ email, password: input.password }));
   } catch (error) {
     if (codeOf(error) !== 'auth/email-already-exists') throw error;
-    uid = (await deps.auth.getUserByEmail(input.email)).uid;
+    uid = (await deps.auth.getUserByEmail(email)).uid;
     accountCreated = false;
     if (input.password) await deps.auth.updateUser(uid, { password: input.password });
   }
@@ -55,7 +57,7 @@ export async function createSuperAdmin(deps: SuperAdminDeps, input: NewSuperAdmi
   } else {
     await ref.set({
       name: input.name ?? 'Administrator',
-      email: input.email,
+      email,
       phone: '',
       recNotifications: true,
       roles: { superAdmin: true, salesManager: false, salesPerson: false, buyer: false },
@@ -69,7 +71,7 @@ export async function createSuperAdmin(deps: SuperAdminDeps, input: NewSuperAdmi
 
   if (input.password) return { uid, accountCreated };
   if (!deps.auth.generatePasswordResetLink) throw new Error('The sign-in service cannot make set-password links.');
-  return { uid, accountCreated, resetLink: await deps.auth.generatePasswordResetLink(input.email) };
+  return { uid, accountCreated, resetLink: await deps.auth.generatePasswordResetLink(email) };
 }
 
 export async function hasSuperAdmin(store: AdminStore): Promise<boolean> {
