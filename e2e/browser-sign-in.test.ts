@@ -11,7 +11,17 @@ import {
   phoneOf,
   signInOnLoginPage,
 } from './shell-steps';
-import { ADMIN_ENV, adminToken, createUser, loginRecordOf, newDealershipId } from './users';
+import {
+  ADMIN_ENV,
+  adminToken,
+  api,
+  createUser,
+  loginRecordOf,
+  newDealershipId,
+  setPasswordByMail,
+  userDocOf,
+  type TestUser,
+} from './users';
 
 let server: RunningServer;
 let browser: Browser;
@@ -101,6 +111,44 @@ describe('signing in in a desktop browser', () => {
       await expectSettledOn(again, afterRestart);
       if (rememberMe) expect(await menuEntriesOf(again)).toEqual(['Rating', 'Auctions', 'Listings', 'VIN Lookup']);
       await again.context().close();
+    }
+  });
+
+  it('signs in with the address in any case, whatever case it was entered in', async () => {
+    const entered = `Jane.Doe.${Date.now().toString(36)}@Dealer.Test`;
+    const answer = await api<{ success: boolean; uid: string }>(server, admin, 'POST', 'users', {
+      user: {
+        data: {
+          name: 'Jane Doe',
+          email: entered,
+          phone: '5550177001',
+          recNotifications: true,
+          roles: { superAdmin: false, salesManager: true, salesPerson: false, buyer: false },
+          companyId: dealership,
+          active: true,
+          createdBy: 'admin',
+          dateCreated: Date.now(),
+        },
+      },
+    });
+    expect(answer.success).toBe(true);
+    const stored = entered.toLowerCase();
+    const user: TestUser = {
+      uid: answer.uid,
+      email: stored,
+      password: 'jane-pass-1',
+      phone: '5550177001',
+      name: 'Jane',
+    };
+    await setPasswordByMail(server, entered, user.password);
+    expect(await userDocOf(server, user)).toMatchObject({ email: stored });
+
+    for (const typed of [entered, entered.toUpperCase(), stored]) {
+      const page = await newDesktopPage(browser, server.url);
+      await expectSettledOn(page, 'page-login');
+      await signInOnLoginPage(page, { ...user, email: typed });
+      await expect.poll(() => page.locator('ion-menu .menu-email').innerText()).toBe(stored);
+      await page.close();
     }
   });
 

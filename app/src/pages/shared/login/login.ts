@@ -13,6 +13,7 @@ import {
   MenuController,
 } from '@ionic/angular';
 import { Subscription, filter, firstValueFrom } from 'rxjs';
+import type { UserData } from '../../../models/user/user';
 import { AuthService } from '../../../providers/auth/auth';
 import { DynamicLinkProvider } from '../../../providers/dynamic-link/dynamic-link';
 import { LoadingProvider } from '../../../providers/loading/loading';
@@ -86,9 +87,9 @@ export class LoginPage {
     const account = await firstValueFrom(this.authService.user$.pipe(filter((a) => a !== null)));
     let loggedInElsewhere: boolean;
     try {
-      const users = await firstValueFrom(this.userProvider.getUserWithEmail(email));
-      const user = users.find((u) => u.uid === account.uid && u.data);
-      if (!user) {
+      // Users documents are keyed by the account's id, so the address's case as typed does not matter.
+      const user = await firstValueFrom(this.userProvider.doc$<UserData>(account.uid));
+      if (!user.data) {
         await this.authService.logout();
         this.rejectCredentials();
         return;
