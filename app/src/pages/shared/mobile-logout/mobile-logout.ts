@@ -40,27 +40,35 @@ export class MobileLogoutPage {
   private readonly alertCtrl = inject(AlertController);
 
   isLoginSuccess = false;
+  /** A second tap of "Log in" while the first one's question or sign-in is coming does nothing. */
+  private attempting = false;
 
   ionViewWillEnter(): void {
     void this.menuCtrl.swipeGesture(false);
   }
 
   async mobileLogin(): Promise<void> {
-    await this.loadingProvider.show();
-    const user = await firstValueFrom(this.userProvider.user$);
-    if (!user) {
-      this.loadingProvider.hide();
-      return;
-    }
-    let loggedIn: boolean;
+    if (this.attempting) return;
+    this.attempting = true;
     try {
-      loggedIn = await firstValueFrom(this.loginProvider.isLoggedIn(user.uid));
-    } catch {
-      // A revoked session can no longer read the record; ask, as for a login elsewhere.
-      loggedIn = true;
+      await this.loadingProvider.show();
+      const user = await firstValueFrom(this.userProvider.user$);
+      if (!user) {
+        this.loadingProvider.hide();
+        return;
+      }
+      let loggedIn: boolean;
+      try {
+        loggedIn = await firstValueFrom(this.loginProvider.isLoggedIn(user.uid));
+      } catch {
+        // A revoked session can no longer read the record; ask, as for a login elsewhere.
+        loggedIn = true;
+      }
+      if (loggedIn) await this.presentLoginAlert(user.uid);
+      else await this.deviceLogin(user.uid);
+    } finally {
+      this.attempting = false;
     }
-    if (loggedIn) await this.presentLoginAlert(user.uid);
-    else await this.deviceLogin(user.uid);
   }
 
   async presentLoginAlert(userId: string): Promise<void> {
