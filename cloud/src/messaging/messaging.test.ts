@@ -49,6 +49,21 @@ describe('push transport', () => {
     third.client.close();
   });
 
+  it('hands on a backlog far larger than one frame may be, in order and once each', async () => {
+    const p = phone();
+    const id = await p.client.messaging.register();
+    p.client.close();
+    const filler = 'x'.repeat(60 * 1024);
+    for (let i = 0; i < 1200; i++) await server.cloud.messaging.send(id, { i, filler });
+    const again = phone(p.local);
+    await again.client.messaging.register();
+    await expect.poll(() => again.got.length, { timeout: 20_000 }).toBe(1200);
+    expect(again.got.map((m) => (m as { i: number }).i)).toEqual([...Array(1200).keys()]);
+    await server.cloud.messaging.send(id, { i: 1200 });
+    await expect.poll(() => again.got.length).toBe(1201);
+    again.client.close();
+  }, 30_000);
+
   it('acknowledges a message held for a later callback only once it is handed on, however often it comes', () => {
     let push: (id: number, message: unknown) => void = () => undefined;
     const acks: number[] = [];

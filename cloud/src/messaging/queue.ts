@@ -12,7 +12,8 @@ export interface MessageQueue {
   addRegistration(registrationId: string): void;
   /** Appends a message; resolves once it is durable. */
   enqueue(registrationId: string, message: string): number;
-  pending(registrationId: string): QueuedMessage[];
+  /** The messages after `afterSeq`, oldest first, at most `limit` (all with -1). */
+  pending(registrationId: string, afterSeq?: number, limit?: number): QueuedMessage[];
   /** Removes a delivered message; false when it was not that registration's. */
   remove(registrationId: string, seq: number): boolean;
   close(): void;
@@ -39,8 +40,8 @@ export class SqliteMessageQueue implements MessageQueue {
       known: this.db.prepare<[string], { id: string }>('SELECT id FROM registrations WHERE id = ?'),
       register: this.db.prepare<[string, number]>('INSERT OR IGNORE INTO registrations(id, created) VALUES (?, ?)'),
       enqueue: this.db.prepare<[string, string, number]>('INSERT INTO outbox(registration, message, created) VALUES (?, ?, ?)'),
-      pending: this.db.prepare<[string], { seq: number; message: string }>(
-        'SELECT seq, message FROM outbox WHERE registration = ? ORDER BY seq',
+      pending: this.db.prepare<[string, number, number], { seq: number; message: string }>(
+        'SELECT seq, message FROM outbox WHERE registration = ? AND seq > ? ORDER BY seq LIMIT ?',
       ),
       remove: this.db.prepare<[number, string]>('DELETE FROM outbox WHERE seq = ? AND registration = ?'),
     };
@@ -58,9 +59,9 @@ export class SqliteMessageQueue implements MessageQueue {
     return Number(this.stmts.enqueue.run(registrationId, message, Date.now()).lastInsertRowid);
   }
 
-  pending(registrationId: string): QueuedMessage[] {
+  pending(registrationId: string, afterSeq = 0, limit = -1): QueuedMessage[] {
     return this.stmts.pending
-      .all(registrationId)
+      .all(registrationId, afterSeq, limit)
       .map((r) => ({ seq: r.seq, registrationId, message: JSON.parse(r.message) as unknown }));
   }
 

@@ -5,6 +5,11 @@ import type { MessageQueue } from './queue.js';
 
 const MAX_MESSAGE_BYTES = 64 * 1024;
 const REGISTRATION_ID = /^[A-Za-z0-9]{32}$/;
+/**
+ * Unacknowledged messages a connection holds at most; the rest follow as acknowledgements come, so
+ * a long backlog never makes one frame past the connection's output bound.
+ */
+const WINDOW = 100;
 
 /** The server side of the push transport: `cloud.messaging`. */
 export interface CloudMessaging {
@@ -18,6 +23,8 @@ export interface CloudMessaging {
 export class MessagingHub implements CloudMessaging, MessagingPort {
   private readonly connections = new Map<string, Set<Connection>>();
   private readonly registrationOf = new Map<Connection, string>();
+  /** Per connection: the messages sent and not yet acknowledged, and the last one sent. */
+  private readonly inFlight = new Map<Connection, { sent: Set<number>; last: number }>();
 
   constructor(private readonly queue: MessageQueue) {}
 
@@ -34,6 +41,11 @@ export class MessagingHub implements CloudMessaging, MessagingPort {
     if (text.length > MAX_MESSAGE_BYTES) throw new CloudError('invalid-argument', 'A message may hold at most 64 KiB.');
     const seq = this.queue.enqueue(registrationId, text);
     for (const conn of this.connections.get(registrationId) ?? []) {
+      // With the window full, older messages still wait too: this one follows them.
+      const f = this.inFlight.get(conn);
+      if (!f || f.sent.size >= WINDOW) continue;
+      f.sent.add(seq);
+      f.last = seq;
       conn.send({ t: 'msg', id: seq, message: JSON.parse(text) as unknown });
     }
     return true;
@@ -51,19 +63,33 @@ export class MessagingHub implements CloudMessaging, MessagingPort {
     let set = this.connections.get(id);
     if (!set) this.connections.set(id, (set = new Set()));
     set.add(conn);
-    for (const m of this.queue.pending(id)) conn.send({ t: 'msg', id: m.seq, message: m.message });
+    this.inFlight.set(conn, { sent: new Set(), last: 0 });
+    this.pump(conn, id);
     return id;
+  }
+
+  private pump(conn: Connection, registrationId: string): void {
+    const f = this.inFlight.get(conn);
+    if (!f || f.sent.size >= WINDOW) return;
+    for (const m of this.queue.pending(registrationId, f.last, WINDOW - f.sent.size)) {
+      f.sent.add(m.seq);
+      f.last = m.seq;
+      conn.send({ t: 'msg', id: m.seq, message: m.message });
+    }
   }
 
   ack(conn: Connection, seq: number): void {
     const id = this.registrationOf.get(conn);
-    if (id) this.queue.remove(id, seq);
+    if (!id) return;
+    this.queue.remove(id, seq);
+    if (this.inFlight.get(conn)?.sent.delete(seq)) this.pump(conn, id);
   }
 
   detach(conn: Connection): void {
     const id = this.registrationOf.get(conn);
     if (!id) return;
     this.registrationOf.delete(conn);
+    this.inFlight.delete(conn);
     const set = this.connections.get(id);
     set?.delete(conn);
     if (set?.size === 0) this.connections.delete(id);
