@@ -1,7 +1,7 @@
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhonePage, startServer, type RunningServer } from './harness';
-import { phoneOf } from './shell-steps';
+import { answerAlert, desktopOf, phoneOf } from './shell-steps';
 import { ADMIN_ENV, adminToken, createUser, inviteToPhone, loginRecordOf, newDealershipId, userDocOf } from './users';
 
 let server: RunningServer;
@@ -97,5 +97,33 @@ describe('a phone coming back to the front', () => {
     await page.unroute('**/api/authToken');
     await expectSettledOn(page, 'page-home');
     await page.close();
+  });
+
+  it('does not ask again or sign in twice while the answer "Ok" of the start-up alert is under way', async () => {
+    const manager = await createUser(server, admin, {
+      name: 'Rex Resume',
+      roles: { salesManager: true },
+      companyId: dealership,
+    });
+    const page = await phoneOf(browser, server, admin, manager);
+    const desktop = await desktopOf(browser, server, manager);
+
+    const held: Route[] = [];
+    await page.route('**/api/authToken', (route) => void held.push(route));
+    await page.goto(server.url + '/');
+    await answerAlert(page, 'Ok');
+    await expect.poll(() => held.length).toBe(1);
+    for (let i = 0; i < 3; i++) {
+      await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+      await page.waitForTimeout(200);
+    }
+    expect(held.length).toBe(1);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+
+    await Promise.all(held.map((route) => route.continue()));
+    await page.unroute('**/api/authToken');
+    await expectSettledOn(page, 'page-home');
+    await page.close();
+    await desktop.close();
   });
 });
