@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, startServer, type RunningServer } from './harness';
-import { answerAlert, expectSettledOn, phoneOf } from './shell-steps';
+import { alertOn, answerAlert, desktopOf, expectSettledOn, phoneOf } from './shell-steps';
 import { ADMIN_ENV, adminToken, createUser, newDealershipId } from './users';
 
 let server: RunningServer;
@@ -38,5 +38,26 @@ describe('the phone taking its account back', () => {
     await answerAlert(phone, 'Ok');
     await expectSettledOn(phone, 'page-home');
     await phone.close();
+  });
+
+  it('still asks when the phone starts again on its sign-out screen, where nobody is signed in to take back', async () => {
+    const user = await createUser(server, admin, {
+      name: 'Ray Reload',
+      roles: { salesManager: true },
+      companyId: newDealershipId(),
+    });
+    const phone = await phoneOf(browser, server, admin, user);
+    const desktop = await desktopOf(browser, server, user);
+
+    // The address follows the top page, so a reload there opens the sign-out screen first.
+    await phone.goto(server.url + '/mobile-logout');
+    expect(await alertOn(phone)).toMatchObject({
+      header: 'Logged in on another device',
+      message: 'All other devices will be logged out of your account.',
+    });
+    await answerAlert(phone, 'Ok');
+    await expectSettledOn(phone, 'page-home');
+    await phone.close();
+    await desktop.close();
   });
 });

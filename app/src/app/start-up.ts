@@ -188,7 +188,9 @@ export class StartUp {
   }
 
   async presentLoginAlert(uid: string, deviceId: string): Promise<void> {
-    if (this.alertPresent || this.mobileLogoutOnTop()) {
+    // The sign-out screen takes the account back itself, but only for a user who is still current: one
+    // opened by its address at start has nobody to take back, so the question is asked here.
+    if (this.alertPresent || (this.mobileLogoutOnTop() && this.user)) {
       // Nothing more to ask; the start-up spinner must not stay.
       this.loadingProvider.hide();
       return;
