@@ -110,7 +110,14 @@ export async function createCloud(opts: CloudOptions): Promise<Cloud> {
       await auth.register(fastify);
       const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
         const path = (req.url ?? '').split('?')[0];
-        if (path !== WS_PATH) return; // another upgrade handler's
+        if (path !== WS_PATH) {
+          // Another upgrade handler's, if there is one; otherwise nobody would ever answer or close it.
+          if (fastify.server.listenerCount('upgrade') <= 1) {
+            socket.once('finish', () => socket.destroy());
+            socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+          }
+          return;
+        }
         wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
       };
       fastify.server.on('upgrade', onUpgrade);

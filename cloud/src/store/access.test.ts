@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect } from 'node:net';
 import WebSocket from 'ws';
 import type { Snap } from '../shared/refs.js';
 import type { RuleSet } from '../rules/types.js';
@@ -116,6 +117,24 @@ describe('bad input', () => {
     c.send([{ t: 'ping', rid: 9 }]);
     expect(await c.next()).toEqual([{ t: 'res', rid: 9, ok: true }]);
     c.close();
+  });
+
+  it('answers and closes an upgrade request for another address', async () => {
+    const socket = connect(Number(new URL(server.url).port), '127.0.0.1');
+    let answer = '';
+    socket.on('data', (d) => (answer += d.toString()));
+    const closed = new Promise((r) => {
+      socket.on('close', () => r('closed'));
+      setTimeout(() => r('still open'), 3000);
+    });
+    socket.write(
+      'GET /elsewhere HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n' +
+        'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    );
+    const outcome = await closed;
+    socket.destroy();
+    expect(outcome).toBe('closed');
+    expect(answer).toMatch(/^HTTP\/1.1 404/);
   });
 
   it('drops a connection that asks for more than 64 MiB in one go, and keeps serving others', async () => {
