@@ -224,9 +224,22 @@ export class LiveConnection implements StoreBackend {
   private flush(): void {
     this.flushQueued = false;
     if (!this.open || !this.ws || this.outgoing.length === 0) return;
-    const frame = JSON.stringify(this.outgoing);
+    const messages = this.outgoing.map((m) => JSON.stringify(m));
     this.outgoing = [];
-    this.ws.send(frame);
+    // Several writes of one turn may together pass the server's frame limit, which would drop the
+    // connection: they go in as many frames as needed (3 bytes a UTF-16 unit at most).
+    let frame: string[] = [];
+    let bytes = 2;
+    for (const text of messages) {
+      if (frame.length > 0 && bytes + 3 * text.length + 1 > MAX_FRAME_BYTES) {
+        this.ws.send(`[${frame.join(',')}]`);
+        frame = [];
+        bytes = 2;
+      }
+      frame.push(text);
+      bytes += 3 * text.length + 1;
+    }
+    this.ws.send(`[${frame.join(',')}]`);
   }
 
   /** Sends a request once connected, and resolves with its answer. */

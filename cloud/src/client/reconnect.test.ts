@@ -72,6 +72,15 @@ describe('reconnect', () => {
     }
   });
 
+  it('delivers writes of one turn that together pass the frame limit, each within it', async () => {
+    const server = await startCloudTestServer({ rules: open });
+    const store = server.client().store;
+    const text = 'x'.repeat(1000 * 1000);
+    await Promise.all(Array.from({ length: 24 }, (_, i) => store.doc(`open/big${i}`).set({ i, text })));
+    expect((await server.cloud.admin.doc('open/big23').get()).data()?.i).toBe(23);
+    await server.stop();
+  });
+
   it('fails a write in flight when the connection drops', async () => {
     const server = await startCloudTestServer({ rules: open });
     const client = server.client();
