@@ -152,6 +152,26 @@ describe('signing in in a desktop browser', () => {
     }
   });
 
+  it('signs in once for a double click of "Log in"', async () => {
+    const user = await createUser(server, admin, {
+      name: 'Dan Double',
+      roles: { salesManager: true },
+      companyId: dealership,
+    });
+    const page = await newDesktopPage(browser, server.url);
+    await expectSettledOn(page, 'page-login');
+    const revocations: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/auth/revoke/')) revocations.push(request.url());
+    });
+    await fillLogin(page, user.email, user.password);
+    await loginButton(page).dblclick();
+    await expectSettledOn(page, 'page-dealership-management');
+    await page.waitForTimeout(1000);
+    expect(revocations).toHaveLength(1);
+    await page.close();
+  });
+
   it('signs out from the menu: the login page, the login picture in the menu, and the record says signed out', async () => {
     const user = await createUser(server, admin, {
       name: 'Lars Logout',

@@ -109,4 +109,19 @@ describe('the menu and the home options by role', () => {
     expect((await opened) - tapped).toBeGreaterThanOrEqual(500);
     await phone.close();
   });
+
+  it('opens the screen once for a double tap', async () => {
+    const user = await createUser(server, admin, {
+      name: 'Dora Double',
+      roles: { buyer: true },
+      companyId: dealership,
+    });
+    const phone = await phoneOf(browser, server, admin, user);
+    await phone.locator('page-home canvas').waitFor();
+    await phone.locator('page-home .gauge-block button', { hasText: 'Settings' }).dblclick();
+    await phone.locator('page-user-details').first().waitFor({ state: 'attached' });
+    await phone.waitForTimeout(1000);
+    expect(await phone.locator('page-user-details').count()).toBe(1);
+    await phone.close();
+  });
 });

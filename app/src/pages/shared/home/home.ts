@@ -101,11 +101,20 @@ export class HomePage {
     this.chart?.dispose();
   }
 
+  private redirecting = false;
+
   /** Swings the needle to the option's place on the arc, then opens its screen. */
   async redirectToPage(option: MenuOption, position: number): Promise<void> {
-    await this.setNeedle(10 * position);
-    if (option.redirectToPage === UserDetailsPage) await this.nav.push(UserDetailsPage, { uid: this.user?.uid });
-    else await this.nav.push(option.redirectToPage);
+    // A second tap while the needle swings would open the screen twice.
+    if (this.redirecting) return;
+    this.redirecting = true;
+    try {
+      await this.setNeedle(10 * position);
+      if (option.redirectToPage === UserDetailsPage) await this.nav.push(UserDetailsPage, { uid: this.user?.uid });
+      else await this.nav.push(option.redirectToPage);
+    } finally {
+      this.redirecting = false;
+    }
   }
 
   setNeedle(value: number): Promise<void> {

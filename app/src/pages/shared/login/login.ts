@@ -73,6 +73,19 @@ export class LoginPage {
    * record, and an address without a users document must look exactly like a wrong password.
    */
   async login(method: string): Promise<void> {
+    // A double click would sign in twice, the second run revoking the first one's session.
+    if (this.signingIn) return;
+    this.signingIn = true;
+    try {
+      await this.signIn(method);
+    } finally {
+      this.signingIn = false;
+    }
+  }
+
+  private signingIn = false;
+
+  private async signIn(method: string): Promise<void> {
     const {
       usernameFormControl: email,
       passwordFormControl: password,
