@@ -77,7 +77,8 @@ export class LiveConnection implements StoreBackend {
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Map<number, ListenerState>();
   private waiting: Waiting[] = [];
-  private outgoing: Outgoing[] = [];
+  /** Messages of this turn, each as JSON. */
+  private outgoing: string[] = [];
   private flushQueued = false;
   /** The token to authenticate with; undefined until the sign-in state is known. */
   private token: string | null | undefined;
@@ -214,7 +215,11 @@ export class LiveConnection implements StoreBackend {
   }
 
   private post(msg: Outgoing): void {
-    this.outgoing.push(msg);
+    this.postText(JSON.stringify(msg));
+  }
+
+  private postText(text: string): void {
+    this.outgoing.push(text);
     if (!this.flushQueued) {
       this.flushQueued = true;
       queueMicrotask(() => this.flush());
@@ -224,7 +229,7 @@ export class LiveConnection implements StoreBackend {
   private flush(): void {
     this.flushQueued = false;
     if (!this.open || !this.ws || this.outgoing.length === 0) return;
-    const messages = this.outgoing.map((m) => JSON.stringify(m));
+    const messages = this.outgoing;
     this.outgoing = [];
     // Several writes of one turn may together pass the server's frame limit, which would drop the
     // connection: they go in as many frames as needed (3 bytes a UTF-16 unit at most).
@@ -248,16 +253,14 @@ export class LiveConnection implements StoreBackend {
     return new Promise((resolve, reject) => {
       const send = () => {
         const rid = this.nextRid++;
-        const msg = { ...body, rid } as ClientMessage;
-        if (body.t === 'commit') {
-          const size = utf8Length(JSON.stringify(msg));
-          if (size > MAX_FRAME_BYTES) {
-            reject(new CloudError('invalid-argument', 'A batch may hold at most 15 MiB.'));
-            return;
-          }
+        // Serialized once, for the size check and to send (3 bytes a UTF-16 unit at most).
+        const text = JSON.stringify({ ...body, rid });
+        if (body.t === 'commit' && 3 * text.length > MAX_FRAME_BYTES && utf8Length(text) > MAX_FRAME_BYTES) {
+          reject(new CloudError('invalid-argument', 'A batch may hold at most 15 MiB.'));
+          return;
         }
         this.pending.set(rid, { resolve, reject });
-        this.post(msg);
+        this.postText(text);
       };
       if (this.ready) {
         send();

@@ -76,15 +76,20 @@ export class RuleChecker {
     }
   }
 
-  /** Refuses the whole batch when any write is not allowed. */
-  async checkWrites(access: Access, writes: EngineWrite[]): Promise<void> {
+  /**
+   * Refuses the whole batch when any write is not allowed. Returns the written documents as
+   * stored before the batch, as the rules saw them.
+   */
+  async checkWrites(access: Access, writes: EngineWrite[]): Promise<Map<string, DocData | null>> {
     const get = this.reader();
     // The state the whole batch would leave, for getAfter and for each write's incoming document.
     const after = new Map<string, DocData | null>();
     const incomingOf: (DocData | null)[] = [];
     const storedOf: (DocData | null)[] = [];
+    const before = new Map<string, DocData | null>();
     for (const w of writes) {
       const stored = await get(w.path);
+      if (!before.has(w.path)) before.set(w.path, stored);
       const current = after.has(w.path) ? after.get(w.path)! : stored;
       let incoming: DocData | null;
       if (w.op === 'set') incoming = w.data;
@@ -130,5 +135,6 @@ export class RuleChecker {
         throw new CloudError('permission-denied', `Missing or insufficient permissions to ${kind} ${w.path}.`);
       }
     }
+    return before;
   }
 }

@@ -96,6 +96,25 @@ describe('document listeners over the WebSocket', () => {
     expect((await admin.doc('open/alias/x/client').get()).data()).toEqual(want);
   });
 
+  it('a checked batch that writes one document twice builds on its own first write', async () => {
+    const store = server.client().store;
+    await server.cloud.admin.doc('open/twice/x/a').set({ a: 1 });
+    const feed: { path: string; before: unknown; after: unknown }[][] = [];
+    const stop = server.cloud.admin.onCommit((changes) => feed.push(changes.map((c) => ({ ...c }))));
+    await store.batch().update('open/twice/x/a', { b: 1 }).update('open/twice/x/a', { c: 1 }).set('open/twice/x/n', { x: 1 }).update('open/twice/x/n', { y: 1 }).commit();
+    stop();
+    expect((await store.doc('open/twice/x/a').get()).data()).toEqual({ a: 1, b: 1, c: 1 });
+    expect((await store.doc('open/twice/x/n').get()).data()).toEqual({ x: 1, y: 1 });
+    expect(feed).toEqual([
+      [
+        { path: 'open/twice/x/a', before: { a: 1 }, after: { a: 1, b: 1 } },
+        { path: 'open/twice/x/a', before: { a: 1, b: 1 }, after: { a: 1, b: 1, c: 1 } },
+        { path: 'open/twice/x/n', before: null, after: { x: 1 } },
+        { path: 'open/twice/x/n', before: { x: 1 }, after: { x: 1, y: 1 } },
+      ],
+    ]);
+  });
+
   it('a failed update changes nothing and rejects with not-found', async () => {
     const store = server.client().store;
     await expect(store.doc('open/u/x/missing').update({ a: 1 })).rejects.toMatchObject({ code: 'not-found' });

@@ -85,11 +85,18 @@ export class Connection implements Viewer {
       return;
     }
     this.outgoing.push(text);
-    if (!this.flushScheduled) {
-      this.flushScheduled = true;
-      // Everything answered or delivered in this turn goes out in one frame.
-      setImmediate(() => this.flush());
-    }
+    this.scheduleFlush();
+  }
+
+  /**
+   * Everything answered or delivered in this turn goes out in one frame. Scheduled once a batch
+   * has taken effect, the flush runs right after the group commit's own (scheduled earlier, in
+   * the same turn), so its acknowledgement goes out in that turn instead of the next.
+   */
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => this.flush());
   }
 
   private flush(): void {
@@ -187,7 +194,7 @@ export class Connection implements Viewer {
         answer(afterAuth(() => this.get(msg.target)));
         return;
       case 'commit':
-        answer(afterAuth(() => this.deps.store.commit(msg.writes, this.access).then(() => undefined)));
+        answer(afterAuth(() => this.deps.store.commit(msg.writes, this.access, () => this.scheduleFlush()).then(() => undefined)));
         return;
       case 'ping':
         answer(Promise.resolve());

@@ -34,8 +34,11 @@ export class Store {
     this.hub = new ListenerHub(opts.engine, this.rules, opts.onError ?? ((e) => console.error(e)));
   }
 
-  /** Validates, checks and commits one atomic batch. */
-  commit(rawWrites: unknown, access: Access | null): Promise<Change[]> {
+  /**
+   * Validates, checks and commits one atomic batch. `applied` runs once the batch has taken
+   * effect, before it is durable (the promise waits for that).
+   */
+  commit(rawWrites: unknown, access: Access | null, applied?: () => void): Promise<Change[]> {
     if (this.closed) return Promise.reject(new CloudError('unavailable', 'The store is closed.'));
     let writes;
     try {
@@ -47,8 +50,11 @@ export class Store {
     // The queue holds each batch until the one before it has taken effect (not until it is
     // durable), so batches arriving together can share one storage transaction.
     const job = this.writeQueue.then(async () => {
-      if (access) await this.rules.checkWrites(access, writes);
-      return { durable: this.engine.commit(writes) };
+      // Nothing writes between the rules' reads and the commit: the engine reuses what they read.
+      const stored = access ? await this.rules.checkWrites(access, writes) : undefined;
+      const durable = this.engine.commit(writes, stored);
+      applied?.();
+      return { durable };
     });
     this.writeQueue = job.then(
       () => undefined,

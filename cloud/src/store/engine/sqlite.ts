@@ -30,7 +30,7 @@ export class SqliteEngine implements StorageEngine {
   private readonly upsertDoc: Database.Statement<[string, string, string, string]>;
   private readonly deleteDoc: Database.Statement<[string]>;
   private readonly queryCache = new Map<string, Database.Statement>();
-  private readonly applyAll: (writes: EngineWrite[]) => Change[];
+  private readonly applyAll: (writes: EngineWrite[], stored?: ReadonlyMap<string, DocData | null>) => Change[];
   private group: { changes: Change[]; seq: number; resolve(c: Change[]): void; reject(e: unknown): void }[] = [];
   private seq = 0;
   private closed = false;
@@ -52,7 +52,15 @@ export class SqliteEngine implements StorageEngine {
       'INSERT INTO docs(path, parent, id, data) VALUES (?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data',
     );
     this.deleteDoc = this.db.prepare('DELETE FROM docs WHERE path = ?');
-    this.applyAll = this.db.transaction((writes: EngineWrite[]) => writes.map((w) => this.apply(w)));
+    this.applyAll = this.db.transaction((writes: EngineWrite[], stored?: ReadonlyMap<string, DocData | null>) => {
+      // A path's state as the batch has left it so far; before its first write, as stored.
+      const state = new Map(stored);
+      return writes.map((w) => {
+        const c = this.apply(w, state.has(w.path) ? state.get(w.path)! : this.read(w.path));
+        state.set(w.path, c.after);
+        return c;
+      });
+    });
   }
 
   private read(path: string): DocData | null {
@@ -60,8 +68,7 @@ export class SqliteEngine implements StorageEngine {
     return row ? (JSON.parse(row.data) as DocData) : null;
   }
 
-  private apply(w: EngineWrite): Change {
-    const before = this.read(w.path);
+  private apply(w: EngineWrite, before: DocData | null): Change {
     let after: DocData | null;
     switch (w.op) {
       case 'set':
@@ -156,7 +163,7 @@ export class SqliteEngine implements StorageEngine {
    * A batch's promise resolves, and the change feed hears of it, only after that transaction
    * has committed.
    */
-  commit(writes: EngineWrite[]): Promise<Change[]> {
+  commit(writes: EngineWrite[], stored?: ReadonlyMap<string, DocData | null>): Promise<Change[]> {
     if (this.closed) return Promise.reject(new CloudError('unavailable', 'The store is closed.'));
     if (!this.db.inTransaction) {
       this.db.exec('BEGIN');
@@ -164,7 +171,7 @@ export class SqliteEngine implements StorageEngine {
     }
     let changes: Change[];
     try {
-      changes = this.applyAll(writes); // nested: runs in a savepoint
+      changes = this.applyAll(writes, stored); // nested: runs in a savepoint
     } catch (e) {
       return Promise.reject(e);
     }

@@ -32,8 +32,10 @@ export interface StorageEngine {
    * Applies the writes atomically: all or none. An update of a missing document rejects with
    * CloudError not-found and nothing is written. Batches take effect in the order of the calls
    * (a get made after a call sees it); the promise resolves once the batch is durable.
+   * `stored` may give documents as they stand right now (already read by the caller), so that
+   * they need not be read again.
    */
-  commit(writes: EngineWrite[]): Promise<Change[]>;
+  commit(writes: EngineWrite[], stored?: ReadonlyMap<string, DocData | null>): Promise<Change[]>;
   /**
    * Called once per committed batch, in commit order, after the batch is durable, with the
    * batch's sequence number.
