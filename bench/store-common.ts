@@ -17,7 +17,10 @@ export interface ServerProcess {
 
 export function startServer(mode: 'cloud' | 'echo'): Promise<ServerProcess> {
   const file = fileURLToPath(new URL('./store-server.ts', import.meta.url));
-  const proc = fork(file, [mode], { execArgv: ['--import', 'tsx', '--expose-gc'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const proc = fork(file, [mode], {
+    execArgv: ['--import', 'tsx', '--expose-gc'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   return new Promise((resolve) => {
     proc.once('message', (m: { url: string }) => {
       resolve({
@@ -53,6 +56,7 @@ export function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-export const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+export const fmt = (n: number, digits = 0) =>
+  n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -35,7 +35,10 @@ for (let round = 0; round < ROUNDS; round++) {
   expected = round;
   delivered = 0;
   const done = new Promise<void>((r) => (roundDone = r));
-  const { committedAt } = await server.request<{ committedAt: number }>({ t: 'write', path, data: { round } }, 'written');
+  const { committedAt } = await server.request<{ committedAt: number }>(
+    { t: 'write', path, data: { round } },
+    'written',
+  );
   await done;
   times.push(lastAt - committedAt);
   await sleep(5);
@@ -43,6 +46,10 @@ for (let round = 0; round < ROUNDS; round++) {
 for (const c of clients) c.close();
 server.stop();
 
-console.log(`one document, ${CONNECTIONS * PER_CONNECTION} listeners over ${CONNECTIONS} connections, ${ROUNDS} writes`);
-console.log(`  commit to last delivery: median ${fmt(percentile(times, 50), 1)} ms, p99 ${fmt(percentile(times, 99), 1)} ms, max ${fmt(Math.max(...times), 1)} ms`);
+console.log(
+  `one document, ${CONNECTIONS * PER_CONNECTION} listeners over ${CONNECTIONS} connections, ${ROUNDS} writes`,
+);
+console.log(
+  `  commit to last delivery: median ${fmt(percentile(times, 50), 1)} ms, p99 ${fmt(percentile(times, 99), 1)} ms, max ${fmt(Math.max(...times), 1)} ms`,
+);
 process.exit(0);

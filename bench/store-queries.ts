@@ -13,7 +13,7 @@ const col = 'bench/market/cars';
 
 const rand = (() => {
   let x = 42;
-  return () => ((x = (x * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+  return () => (x = (x * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
 })();
 const car = (i: number) => ({
   make: MAKES[i % MAKES.length],
@@ -41,7 +41,12 @@ for (let l = 0; l < LISTENERS; l++) {
   const c = clients[l % CONNECTIONS];
   const make = MAKES[l % MAKES.length];
   const lo = (l * 997) % 150_000;
-  let q = c.store.collection(col).where('make', '==', make).where('status.active', '==', true).where('mileage', '>=', lo).where('mileage', '<', lo + 40_000);
+  let q = c.store
+    .collection(col)
+    .where('make', '==', make)
+    .where('status.active', '==', true)
+    .where('mileage', '>=', lo)
+    .where('mileage', '<', lo + 40_000);
   if (l % 4 === 0) q = q.orderBy('mileage', 'desc').limit(20);
   else if (l % 4 === 1) q = q.orderBy('mileage');
   const held = new Map<string, number>();
@@ -82,9 +87,13 @@ for (let w = 1; w <= WRITES; w++) {
   }
   pendingListeners = new Set(affected);
   const done = affected.size ? new Promise<void>((r) => (writeDone = r)) : Promise.resolve();
-  const { committedAt } = await server.request<{ committedAt: number }>({ t: 'write', path: `${col}/car${i}`, data }, 'written');
+  const { committedAt } = await server.request<{ committedAt: number }>(
+    { t: 'write', path: `${col}/car${i}`, data },
+    'written',
+  );
   await Promise.race([done, sleep(1000)]);
-  if (pendingListeners.size) console.log("missed", w, affected.size, pendingListeners.size, [...pendingListeners].slice(0, 5));
+  if (pendingListeners.size)
+    console.log('missed', w, affected.size, pendingListeners.size, [...pendingListeners].slice(0, 5));
   if (affected.size && pendingListeners.size === 0) {
     times.push(lastAt - committedAt);
     affectedTotal += affected.size;
@@ -94,8 +103,12 @@ for (let w = 1; w <= WRITES; w++) {
 for (const c of clients) c.close();
 server.stop();
 
-console.log(`${fmt(DOCS)} documents, ${LISTENERS} query listeners over ${CONNECTIONS} connections, ${times.length} writes that reached listeners`);
+console.log(
+  `${fmt(DOCS)} documents, ${LISTENERS} query listeners over ${CONNECTIONS} connections, ${times.length} writes that reached listeners`,
+);
 console.log(`  listeners reached per write: ${fmt(affectedTotal / Math.max(1, times.length), 1)} on average`);
-console.log(`  commit to last delivery: median ${fmt(percentile(times, 50), 2)} ms, p99 ${fmt(percentile(times, 99), 2)} ms`);
+console.log(
+  `  commit to last delivery: median ${fmt(percentile(times, 50), 2)} ms, p99 ${fmt(percentile(times, 99), 2)} ms`,
+);
 console.log(`  server heap for the listeners: ${fmt((after.heapUsed - before.heapUsed) / 2 ** 20, 1)} MB`);
 process.exit(0);

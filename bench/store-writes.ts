@@ -15,9 +15,15 @@ function rawSqlite(): number {
   const db = new Database(join(dir, 'raw.db'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
-  db.exec('CREATE TABLE docs (path TEXT PRIMARY KEY, parent TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL) WITHOUT ROWID');
-  const insert = db.prepare('INSERT INTO docs VALUES (?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data');
-  const commit = db.transaction((i: number) => insert.run(`bench/w/d${i}`, 'bench/w', `d${i}`, JSON.stringify({ i, text: 'a car' })));
+  db.exec(
+    'CREATE TABLE docs (path TEXT PRIMARY KEY, parent TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL) WITHOUT ROWID',
+  );
+  const insert = db.prepare(
+    'INSERT INTO docs VALUES (?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data',
+  );
+  const commit = db.transaction((i: number) =>
+    insert.run(`bench/w/d${i}`, 'bench/w', `d${i}`, JSON.stringify({ i, text: 'a car' })),
+  );
   let n = 0;
   const end = performance.now() + DURATION_MS;
   while (performance.now() < end) commit(n++);
@@ -28,7 +34,14 @@ function rawSqlite(): number {
 
 async function echo(url: string, clients: number, inFlight: number): Promise<number> {
   const sockets = await Promise.all(
-    Array.from({ length: clients }, () => new Promise<WebSocket>((r) => { const ws = new WebSocket(url); ws.on('open', () => r(ws)); })),
+    Array.from(
+      { length: clients },
+      () =>
+        new Promise<WebSocket>((r) => {
+          const ws = new WebSocket(url);
+          ws.on('open', () => r(ws));
+        }),
+    ),
   );
   let n = 0;
   let running = true;
@@ -36,7 +49,9 @@ async function echo(url: string, clients: number, inFlight: number): Promise<num
     (ws) =>
       new Promise<void>((done) => {
         let outstanding = 0;
-        const msg = JSON.stringify([{ t: 'commit', rid: 1, writes: [{ op: 'set', path: 'bench/w/d1', data: { i: 1, text: 'a car' } }] }]);
+        const msg = JSON.stringify([
+          { t: 'commit', rid: 1, writes: [{ op: 'set', path: 'bench/w/d1', data: { i: 1, text: 'a car' } }] },
+        ]);
         const top = () => {
           while (running && outstanding < inFlight) {
             outstanding++;

@@ -126,7 +126,11 @@ export async function buildServer(settings: Settings, overrides: BuildOverrides 
   return app;
 }
 
-export function handleError(error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+export function handleError(
+  error: FastifyError | HttpError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
   if (error instanceof HttpError) return sendError(reply, error.statusCode, error.code, error.message);
   if ('validation' in error && error.validation) {
     return sendError(reply, 400, 'invalid-argument', `Invalid request: ${error.message}.`);

@@ -117,7 +117,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       url: url('ZANTOR_VEHICLE_DATA_URL'),
       account: text('ZANTOR_VEHICLE_DATA_ACCOUNT'),
       secret: text('ZANTOR_VEHICLE_DATA_SECRET'),
-      dbDir: path.resolve(text('ZANTOR_VEHICLE_DB_DIR') ?? path.join(text('ZANTOR_DATA_DIR') ?? './data', 'vehicle-data')),
+      dbDir: path.resolve(
+        text('ZANTOR_VEHICLE_DB_DIR') ?? path.join(text('ZANTOR_DATA_DIR') ?? './data', 'vehicle-data'),
+      ),
     },
     geocoder: { url: url('ZANTOR_GEOCODER_URL'), key: text('ZANTOR_GEOCODER_KEY') },
     nada: {

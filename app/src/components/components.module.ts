@@ -7,7 +7,14 @@ import { NadaComponent } from './nada/nada';
 import { AuctionFilterComponent } from './filter/filter';
 
 /** The shared components, placed by element name. */
-const COMPONENTS = [ListingsComponent, UserInfoComponent, AutoCheckComponent, BlackbookComponent, NadaComponent, AuctionFilterComponent];
+const COMPONENTS = [
+  ListingsComponent,
+  UserInfoComponent,
+  AutoCheckComponent,
+  BlackbookComponent,
+  NadaComponent,
+  AuctionFilterComponent,
+];
 
 @NgModule({ imports: COMPONENTS, exports: COMPONENTS })
 export class ComponentsModule {}

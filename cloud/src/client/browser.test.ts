@@ -10,13 +10,18 @@ import { startCloudTestServer, type CloudTestServer } from '../server/testing.js
 // The client's own sources, compiled file by file and loaded by the browser as ES modules: the
 // test proves that the client needs nothing of Node.
 const srcRoot = fileURLToPath(new URL('..', import.meta.url));
-const open: RuleSet[] = [{ match: 'open/{rest=**}', read: () => true, create: () => true, update: () => true, delete: () => true }];
+const open: RuleSet[] = [
+  { match: 'open/{rest=**}', read: () => true, create: () => true, update: () => true, delete: () => true },
+];
 
 let server: CloudTestServer;
 let browser: Browser;
 beforeAll(async () => {
   server = await startCloudTestServer({ rules: open, setup: serveSources });
-  browser = await chromium.launch({ executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium', args: ['--no-sandbox'] });
+  browser = await chromium.launch({
+    executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
+    args: ['--no-sandbox'],
+  });
 });
 
 function serveSources(app: FastifyInstance): void {
@@ -25,7 +30,9 @@ function serveSources(app: FastifyInstance): void {
     const rel = req.params['*'];
     if (!/^[\w/-]+\.js$/.test(rel) || rel.includes('..')) return reply.code(404).send();
     const source = await readFile(`${srcRoot}/${rel.replace(/\.js$/, '.ts')}`, 'utf8');
-    const out = ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.ES2022, target: ts.ScriptTarget.ES2022 } });
+    const out = ts.transpileModule(source, {
+      compilerOptions: { module: ts.ModuleKind.ES2022, target: ts.ScriptTarget.ES2022 },
+    });
     return reply.type('text/javascript').send(out.outputText);
   });
 }
@@ -58,10 +65,17 @@ it('runs in a real browser: writes, live snapshots and batches over its WebSocke
     });
     const id = store.newId();
     await store.doc(`open/browser/cars/${id}`).set({ price: 100 });
-    await store.batch().set('open/browser/cars/Land Rover', { price: 200 }).update(`open/browser/cars/${id}`, { price: 150 }).commit();
+    await store
+      .batch()
+      .set('open/browser/cars/Land Rover', { price: 200 })
+      .update(`open/browser/cars/${id}`, { price: 150 })
+      .commit();
     await done;
     let refused = '';
-    await store.doc('elsewhere/x').set({ a: 1 }).catch((e: { code: string }) => (refused = e.code));
+    await store
+      .doc('elsewhere/x')
+      .set({ a: 1 })
+      .catch((e: { code: string }) => (refused = e.code));
     client.close();
     return { snaps, id, refused };
   });

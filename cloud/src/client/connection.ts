@@ -176,7 +176,8 @@ export class LiveConnection implements StoreBackend {
       // Requests in flight may or may not have reached the store: say so rather than guess.
       const lost = [...this.pending.values()];
       this.pending.clear();
-      for (const p of lost) p.reject(new CloudError('unavailable', 'The connection to the store was lost before the answer came.'));
+      for (const p of lost)
+        p.reject(new CloudError('unavailable', 'The connection to the store was lost before the answer came.'));
       this.scheduleReconnect();
     };
   }

@@ -34,8 +34,7 @@ export interface CloudClient {
 }
 
 export function connectCloud(opts: ConnectOptions): CloudClient {
-  const WebSocketClass =
-    opts.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
+  const WebSocketClass = opts.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
   if (!WebSocketClass) {
     throw new CloudError('invalid-argument', 'No WebSocket class here: pass one as the WebSocket option.');
   }

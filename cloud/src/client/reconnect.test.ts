@@ -10,7 +10,9 @@ import { LiveConnection, type WebSocketConstructor } from './connection.js';
 import { memoryStorage } from './auth.js';
 import { connectCloud } from './index.js';
 
-const open: RuleSet[] = [{ match: 'open/{rest=**}', read: () => true, create: () => true, update: () => true, delete: () => true }];
+const open: RuleSet[] = [
+  { match: 'open/{rest=**}', read: () => true, create: () => true, update: () => true, delete: () => true },
+];
 const dirs: string[] = [];
 afterAll(async () => {
   for (const d of dirs) await rm(d, { recursive: true, force: true });
@@ -66,7 +68,9 @@ describe('reconnect', () => {
       connectTimeoutMs: 300,
     });
     try {
-      await expect(conn.commit([{ op: 'set', path: 'open/x', data: { a: 1 } }])).rejects.toMatchObject({ code: 'unavailable' });
+      await expect(conn.commit([{ op: 'set', path: 'open/x', data: { a: 1 } }])).rejects.toMatchObject({
+        code: 'unavailable',
+      });
     } finally {
       conn.close();
     }
@@ -92,7 +96,8 @@ describe('reconnect', () => {
     for (const f of failed) expect((f as PromiseRejectedResult).reason).toMatchObject({ code: 'unavailable' });
     // Every write that was acknowledged is stored.
     for (let i = 0; i < writes.length; i++) {
-      if (outcomes[i].status === 'fulfilled') expect((await server.cloud.admin.doc(`open/w${i}`).get()).exists).toBe(true);
+      if (outcomes[i].status === 'fulfilled')
+        expect((await server.cloud.admin.doc(`open/w${i}`).get()).exists).toBe(true);
     }
     await server.stop();
   });

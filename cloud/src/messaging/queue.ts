@@ -28,7 +28,8 @@ export class SqliteMessageQueue implements MessageQueue {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
-    this.db.exec(`CREATE TABLE IF NOT EXISTS registrations (id TEXT PRIMARY KEY, created INTEGER NOT NULL) WITHOUT ROWID;
+    this.db
+      .exec(`CREATE TABLE IF NOT EXISTS registrations (id TEXT PRIMARY KEY, created INTEGER NOT NULL) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS outbox (
         seq INTEGER PRIMARY KEY AUTOINCREMENT,
         registration TEXT NOT NULL,
@@ -39,7 +40,9 @@ export class SqliteMessageQueue implements MessageQueue {
     this.stmts = {
       known: this.db.prepare<[string], { id: string }>('SELECT id FROM registrations WHERE id = ?'),
       register: this.db.prepare<[string, number]>('INSERT OR IGNORE INTO registrations(id, created) VALUES (?, ?)'),
-      enqueue: this.db.prepare<[string, string, number]>('INSERT INTO outbox(registration, message, created) VALUES (?, ?, ?)'),
+      enqueue: this.db.prepare<[string, string, number]>(
+        'INSERT INTO outbox(registration, message, created) VALUES (?, ?, ?)',
+      ),
       pending: this.db.prepare<[string, number, number], { seq: number; message: string }>(
         'SELECT seq, message FROM outbox WHERE registration = ? AND seq > ? ORDER BY seq LIMIT ?',
       ),

@@ -50,7 +50,7 @@ export function rulesHarness(ruleSets: readonly RuleSet[] = allRules): RulesHarn
       throw e;
     }
   };
-  const spec = (q: Partial<QuerySpec> & { collection: string }): QuerySpec => ({ where: [], orderBy: [], ...q });
+  const shape = (q: Partial<QuerySpec> & { collection: string }): QuerySpec => ({ where: [], orderBy: [], ...q });
   return {
     async seed(docs) {
       await store.commit(
@@ -61,10 +61,12 @@ export function rulesHarness(ruleSets: readonly RuleSet[] = allRules): RulesHarn
     read: (path) => store.get(path, null),
     as(uid, email = null) {
       const access = async (): Promise<Access> =>
-        uid === null ? { caller: null, user: null } : { caller: { uid, email }, user: await store.engine.get(`users/${uid}`) };
+        uid === null
+          ? { caller: null, user: null }
+          : { caller: { uid, email }, user: await store.engine.get(`users/${uid}`) };
       const caller: RulesCaller = {
         get: async (path) => store.get(path, await access()),
-        query: async (q) => (await store.query(spec(q), await access())).map((d) => d.id),
+        query: async (q) => (await store.query(shape(q), await access())).map((d) => d.id),
         commit: async (writes) => {
           await store.commit(writes, await access());
         },

@@ -31,7 +31,9 @@ describe('users rules', () => {
     expect(await h.as(null).canRead('users/alice')).toBe(false);
     expect(await h.as(null).canQuery({ collection: 'users' })).toBe(false);
     // A query returns only what the caller may read.
-    expect(await h.as('alice').query({ collection: 'users', where: [{ field: 'companyId', op: '==', value: 'c1' }] })).toEqual(['alice']);
+    expect(
+      await h.as('alice').query({ collection: 'users', where: [{ field: 'companyId', op: '==', value: 'c1' }] }),
+    ).toEqual(['alice']);
   });
 
   it('lets a user change their own device, push id and details, but not server-written fields', async () => {
@@ -59,14 +61,33 @@ describe('logs rules', () => {
     expect(await me.canRead('logs/la')).toBe(true);
     expect(await me.canRead('logs/lb')).toBe(false);
     expect(await me.query({ collection: 'logs', where: [{ field: 'userId', op: '==', value: 'bob' }] })).toEqual([]);
-    expect(await me.query({ collection: 'logs', where: [{ field: 'userId', op: '==', value: 'alice' }] })).toEqual(['la']);
+    expect(await me.query({ collection: 'logs', where: [{ field: 'userId', op: '==', value: 'alice' }] })).toEqual([
+      'la',
+    ]);
     expect(await h.as(null).canQuery({ collection: 'logs' })).toBe(false);
 
     expect(await me.canUpdate('logs/la', { isLoggedIn: false, modifiedBy: 'alice', dateModified: 3 })).toBe(true);
     expect(await me.canUpdate('logs/lb', { isLoggedIn: false, modifiedBy: 'alice', dateModified: 3 })).toBe(false);
     expect(await me.canUpdate('logs/la', { userId: 'bob' })).toBe(false);
-    expect(await me.canSet('logs/new', { userId: 'alice', isLoggedIn: true, deviceId: '', active: true, createdBy: 'alice', dateCreated: 4 })).toBe(true);
-    expect(await me.canSet('logs/new2', { userId: 'bob', isLoggedIn: true, active: true, createdBy: 'alice', dateCreated: 4 })).toBe(false);
+    expect(
+      await me.canSet('logs/new', {
+        userId: 'alice',
+        isLoggedIn: true,
+        deviceId: '',
+        active: true,
+        createdBy: 'alice',
+        dateCreated: 4,
+      }),
+    ).toBe(true);
+    expect(
+      await me.canSet('logs/new2', {
+        userId: 'bob',
+        isLoggedIn: true,
+        active: true,
+        createdBy: 'alice',
+        dateCreated: 4,
+      }),
+    ).toBe(false);
     expect(await me.canDelete('logs/la')).toBe(false);
   });
 

@@ -44,7 +44,11 @@ it('keeps every acknowledged write when the server is killed with SIGKILL mid-st
     while (!killed) {
       const i = next++;
       try {
-        await client.store.batch().set(`open/stream/docs/d${i}`, { i, text: `write ${i}` }).set(`open/stream/pairs/d${i}`, { i }).commit();
+        await client.store
+          .batch()
+          .set(`open/stream/docs/d${i}`, { i, text: `write ${i}` })
+          .set(`open/stream/pairs/d${i}`, { i })
+          .commit();
         acked.push(i);
       } catch {
         failed++;
@@ -57,7 +61,7 @@ it('keeps every acknowledged write when the server is killed with SIGKILL mid-st
     }
   };
   await Promise.all(Array.from({ length: 16 }, writer));
-  await new Promise((r) => proc.exitCode !== null || proc.signalCode !== null ? r(null) : proc.once('exit', r));
+  await new Promise((r) => (proc.exitCode !== null || proc.signalCode !== null ? r(null) : proc.once('exit', r)));
   client.close();
   expect(proc.signalCode).toBe('SIGKILL');
   expect(acked.length).toBeGreaterThanOrEqual(1500);

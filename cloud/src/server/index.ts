@@ -71,7 +71,9 @@ function makeStore(dataDir: string, rules: readonly RuleSet[], logger?: Logger) 
   if (!inMemory) mkdirSync(dataDir, { recursive: true });
   const engine = new SqliteEngine(inMemory ? ':memory:' : join(dataDir, 'zantor.db'));
   const onError = (e: unknown) =>
-    logger ? logger.error({ err: e }, 'cloud store: listener failed') : console.error('cloud store: listener failed', e);
+    logger
+      ? logger.error({ err: e }, 'cloud store: listener failed')
+      : console.error('cloud store: listener failed', e);
   const store = new Store({ engine, rules, onError });
   return { store, admin: new AdminStore(store, onError), inMemory };
 }
@@ -82,7 +84,12 @@ export async function createCloud(opts: CloudOptions): Promise<Cloud> {
   const messaging = new MessagingHub(queue);
   let auth: AuthService;
   try {
-    auth = await createAuthService({ dataDir: opts.dataDir, mail: opts.mail, publicUrl: opts.publicUrl, logger: opts.logger });
+    auth = await createAuthService({
+      dataDir: opts.dataDir,
+      mail: opts.mail,
+      publicUrl: opts.publicUrl,
+      logger: opts.logger,
+    });
   } catch (e) {
     queue.close();
     await store.close();
@@ -99,7 +106,10 @@ export async function createCloud(opts: CloudOptions): Promise<Cloud> {
     connections.add(conn);
     ws.on('close', () => connections.delete(conn));
   });
-  const servers: { server: import('node:http').Server; onUpgrade: (req: IncomingMessage, socket: Duplex, head: Buffer) => void }[] = [];
+  const servers: {
+    server: import('node:http').Server;
+    onUpgrade: (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+  }[] = [];
   let closed = false;
 
   return {

@@ -51,7 +51,7 @@ export function checkQuery(q: unknown): QuerySpec {
   const orderBy = raw.orderBy ?? [];
   if (!Array.isArray(where) || where.length > 30) throw new CloudError('invalid-argument', 'Invalid query conditions.');
   if (!Array.isArray(orderBy) || orderBy.length > 10) throw new CloudError('invalid-argument', 'Invalid query order.');
-  const spec: QuerySpec = {
+  const shape: QuerySpec = {
     collection,
     where: where.map((c: unknown) => {
       const cond = (c ?? {}) as Record<string, unknown>;
@@ -77,9 +77,9 @@ export function checkQuery(q: unknown): QuerySpec {
     if (typeof raw.limit !== 'number' || !Number.isInteger(raw.limit) || raw.limit < 1) {
       throw new CloudError('invalid-argument', 'A query limit must be a positive whole number.');
     }
-    spec.limit = raw.limit;
+    shape.limit = raw.limit;
   }
-  return spec;
+  return shape;
 }
 
 export function getField(data: DocData, field: string): DocValue | undefined {

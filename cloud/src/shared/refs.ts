@@ -92,42 +92,42 @@ export class DocumentReference {
 export class Query {
   constructor(
     protected readonly backend: StoreBackend,
-    protected readonly spec: QuerySpec,
+    protected readonly shape: QuerySpec,
   ) {}
 
   where(field: string, op: WhereOp, value: Condition['value']): Query {
-    const spec: QuerySpec = { ...this.spec, where: [...this.spec.where, { field, op, value }] };
-    checkQuery(spec);
-    return new Query(this.backend, spec);
+    const shape: QuerySpec = { ...this.shape, where: [...this.shape.where, { field, op, value }] };
+    checkQuery(shape);
+    return new Query(this.backend, shape);
   }
 
   orderBy(field: string, direction: Direction = 'asc'): Query {
     const ordering: Ordering = { field, direction };
-    const spec: QuerySpec = { ...this.spec, orderBy: [...this.spec.orderBy, ordering] };
-    checkQuery(spec);
-    return new Query(this.backend, spec);
+    const shape: QuerySpec = { ...this.shape, orderBy: [...this.shape.orderBy, ordering] };
+    checkQuery(shape);
+    return new Query(this.backend, shape);
   }
 
   limit(n: number): Query {
-    const spec: QuerySpec = { ...this.spec, limit: n };
-    checkQuery(spec);
-    return new Query(this.backend, spec);
+    const shape: QuerySpec = { ...this.shape, limit: n };
+    checkQuery(shape);
+    return new Query(this.backend, shape);
   }
 
   /** The query as plain data (collection, conditions, orderings, limit). */
   toSpec(): QuerySpec {
-    return this.spec;
+    return this.shape;
   }
 
   async get(): Promise<QueryResult> {
-    return makeResult(this.spec.collection, await this.backend.query(this.spec));
+    return makeResult(this.shape.collection, await this.backend.query(this.shape));
   }
 
   /** Called at once with the whole result, then with the whole result after every change of it. */
   onSnapshot(next: (result: QueryResult) => void, error?: (e: CloudError) => void): Unsubscribe {
     return this.backend.listenQuery(
-      this.spec,
-      (docs) => next(makeResult(this.spec.collection, docs)),
+      this.shape,
+      (docs) => next(makeResult(this.shape.collection, docs)),
       reportError(error),
     );
   }

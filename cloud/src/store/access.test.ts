@@ -24,7 +24,9 @@ describe('access over the WebSocket', () => {
     const store = server.client().store;
     await expect(store.doc(`users/${uid}`).get()).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(store.collection('users').get()).rejects.toMatchObject({ code: 'permission-denied' });
-    await expect(store.collection('logs').where('userId', '==', uid).get()).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(store.collection('logs').where('userId', '==', uid).get()).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
     const rec = recorder<Snap>();
     store.doc(`users/${uid}`).onSnapshot(rec.next, rec.error);
     await expect.poll(() => rec.errors.length).toBe(1);
@@ -38,9 +40,13 @@ describe('access over the WebSocket', () => {
     const store = a.client.store;
     expect((await store.doc(`users/${a.uid}`).get()).data()?.email).toBe('a@dealer.test');
     await expect(store.doc(`users/${b.uid}`).get()).rejects.toMatchObject({ code: 'permission-denied' });
-    await expect(store.doc(`users/${b.uid}`).update({ name: 'x' })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(store.doc(`users/${b.uid}`).update({ name: 'x' })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
     await expect(store.doc(`logs/${b.uid}-log`).get()).rejects.toMatchObject({ code: 'permission-denied' });
-    await expect(store.doc(`logs/${b.uid}-log`).update({ isLoggedIn: false })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(store.doc(`logs/${b.uid}-log`).update({ isLoggedIn: false })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
     // Whether someone else's document exists is not told by an update either.
     for (const path of [`users/${b.uid}`, 'users/no-such-user', `logs/${b.uid}-log`, 'logs/no-such-log']) {
       await expect(store.doc(path).update({ name: 'x' }), path).rejects.toMatchObject({ code: 'permission-denied' });
@@ -188,7 +194,9 @@ describe('bad input', () => {
     expect((await admin.doc('open/x').get()).exists).toBe(false);
     // The client checks too, before anything is sent.
     const store = server.client().store;
-    await expect(store.doc('open/x').set({ a: 'x'.repeat(1024 * 1024) })).rejects.toMatchObject({ code: 'invalid-argument' });
+    await expect(store.doc('open/x').set({ a: 'x'.repeat(1024 * 1024) })).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
   });
 
   it('refuses a bad token with a clear error and stays anonymous', async () => {
@@ -216,7 +224,7 @@ describe('bad input', () => {
 });
 
 describe("rules that read the caller's users document", () => {
-  it("follow changes of that document while the listener lives", async () => {
+  it('follow changes of that document while the listener lives', async () => {
     const { rules } = await import('../rules/index.js');
     const companyRules: RuleSet = {
       match: 'companies/{companyId}',

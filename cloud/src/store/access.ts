@@ -68,8 +68,13 @@ export class RuleChecker {
     if (!m.rules.list) return true;
     try {
       return (
-        (await m.rules.list({ caller: access.caller, user: access.user, params: m.params, query: q, get: this.reader() })) ===
-        true
+        (await m.rules.list({
+          caller: access.caller,
+          user: access.user,
+          params: m.params,
+          query: q,
+          get: this.reader(),
+        })) === true
       );
     } catch {
       return false;

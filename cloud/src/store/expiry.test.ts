@@ -26,7 +26,10 @@ afterAll(async () => {
 it('drops a connection to anonymous when its token expires, and refuses an expired token', async () => {
   await store.commit([{ op: 'set', path: 'users/u1', data: { name: 'One' } }], null);
   const { port } = wss.address() as { port: number };
-  const conn = new LiveConnection({ url: `ws://127.0.0.1:${port}`, WebSocket: WebSocket as unknown as WebSocketConstructor });
+  const conn = new LiveConnection({
+    url: `ws://127.0.0.1:${port}`,
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+  });
   try {
     conn.setToken('u1', null);
     const rec = recorder<Snap>();

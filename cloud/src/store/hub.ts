@@ -155,7 +155,8 @@ export class ListenerHub {
         for (const s of qs) {
           // Judged by the document before and after, not by what the listener holds now: its
           // work on earlier commits may still be queued.
-          if ((c.after && matchesQuery(s.q, c.after)) || (c.before && matchesQuery(s.q, c.before)) || s.ids.has(id)) add(s);
+          if ((c.after && matchesQuery(s.q, c.after)) || (c.before && matchesQuery(s.q, c.before)) || s.ids.has(id))
+            add(s);
         }
       }
     }
@@ -199,7 +200,11 @@ export class ListenerHub {
     const access = sub.viewer.access;
     if (access && !(await this.rules.canRead(access, sub.path, data))) {
       this.unsubscribe(sub);
-      return { kind: 'error', sub, error: new CloudError('permission-denied', `Missing or insufficient permissions to read ${sub.path}.`) };
+      return {
+        kind: 'error',
+        sub,
+        error: new CloudError('permission-denied', `Missing or insufficient permissions to read ${sub.path}.`),
+      };
     }
     const next = data ? { exists: true, data } : { exists: false };
     if (sub.last && sub.last.exists === next.exists && deepEqual(sub.last.data, next.data)) return null;
@@ -229,7 +234,9 @@ export class ListenerHub {
       // With rules the limit applies to the readable documents, so it is applied after them.
       const capacity = sub.capacity;
       sub.version = this.engine.version();
-      let found = await this.engine.query(access || capacity === undefined ? { ...sub.q, limit: undefined } : { ...sub.q, limit: capacity });
+      let found = await this.engine.query(
+        access || capacity === undefined ? { ...sub.q, limit: undefined } : { ...sub.q, limit: capacity },
+      );
       if (access) found = await this.readable(access, found);
       sub.complete = capacity === undefined || found.length < capacity;
       if (capacity !== undefined) found = found.slice(0, capacity);

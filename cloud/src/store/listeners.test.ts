@@ -6,7 +6,14 @@ import { recorder, startCloudTestServer, type CloudTestServer } from '../server/
 
 // Open rules for the collections these tests use, so that they look at the listeners alone.
 const open: RuleSet[] = [
-  { match: 'open/{rest=**}', read: () => true, list: () => true, create: () => true, update: () => true, delete: () => true },
+  {
+    match: 'open/{rest=**}',
+    read: () => true,
+    list: () => true,
+    create: () => true,
+    update: () => true,
+    delete: () => true,
+  },
 ];
 
 let server: CloudTestServer;
@@ -101,7 +108,13 @@ describe('document listeners over the WebSocket', () => {
     await server.cloud.admin.doc('open/twice/x/a').set({ a: 1 });
     const feed: { path: string; before: unknown; after: unknown }[][] = [];
     const stop = server.cloud.admin.onCommit((changes) => feed.push(changes.map((c) => ({ ...c }))));
-    await store.batch().update('open/twice/x/a', { b: 1 }).update('open/twice/x/a', { c: 1 }).set('open/twice/x/n', { x: 1 }).update('open/twice/x/n', { y: 1 }).commit();
+    await store
+      .batch()
+      .update('open/twice/x/a', { b: 1 })
+      .update('open/twice/x/a', { c: 1 })
+      .set('open/twice/x/n', { x: 1 })
+      .update('open/twice/x/n', { y: 1 })
+      .commit();
     stop();
     expect((await store.doc('open/twice/x/a').get()).data()).toEqual({ a: 1, b: 1, c: 1 });
     expect((await store.doc('open/twice/x/n').get()).data()).toEqual({ x: 1, y: 1 });
@@ -144,13 +157,29 @@ describe('query listeners', () => {
   it('filters on nested fields, orders, limits, and leaves out documents without the field', async () => {
     const store = server.client().store;
     const cases: [string, () => Promise<QueryResult>, string[]][] = [
-      ['equality on a nested field', () => store.collection(col).where('status.completed', '==', false).get(), ['c1', 'c3', 'c4', 'c5']],
-      ['range, ascending', () => store.collection(col).where('mileage', '>=', 15000).orderBy('mileage').get(), ['c3', 'c1']],
+      [
+        'equality on a nested field',
+        () => store.collection(col).where('status.completed', '==', false).get(),
+        ['c1', 'c3', 'c4', 'c5'],
+      ],
+      [
+        'range, ascending',
+        () => store.collection(col).where('mileage', '>=', 15000).orderBy('mileage').get(),
+        ['c3', 'c1'],
+      ],
       ['order descending', () => store.collection(col).orderBy('mileage', 'desc').get(), ['c5', 'c1', 'c3', 'c2']],
-      ['two orders', () => store.collection(col).orderBy('make').orderBy('mileage', 'desc').get(), ['c3', 'c1', 'c2', 'c5']],
+      [
+        'two orders',
+        () => store.collection(col).orderBy('make').orderBy('mileage', 'desc').get(),
+        ['c3', 'c1', 'c2', 'c5'],
+      ],
       ['limit', () => store.collection(col).orderBy('mileage').limit(2).get(), ['c2', 'c3']],
       ['no order: by id', () => store.collection(col).where('make', '==', 'Audi').get(), ['c3', 'c4']],
-      ['range on numbers skips texts', () => store.collection(col).where('mileage', '<', 100000).get(), ['c1', 'c2', 'c3']],
+      [
+        'range on numbers skips texts',
+        () => store.collection(col).where('mileage', '<', 100000).get(),
+        ['c1', 'c2', 'c3'],
+      ],
     ];
     for (const [name, run, expected] of cases) expect(ids(await run()), name).toEqual(expected);
   });
@@ -158,7 +187,13 @@ describe('query listeners', () => {
   it('keeps a live limited query right as documents enter, move and leave', async () => {
     const admin = server.cloud.admin;
     const rec = recorder<QueryResult>();
-    server.client().store.collection(col).where('status.completed', '==', false).orderBy('mileage').limit(2).onSnapshot(rec.next, rec.error);
+    server
+      .client()
+      .store.collection(col)
+      .where('status.completed', '==', false)
+      .orderBy('mileage')
+      .limit(2)
+      .onSnapshot(rec.next, rec.error);
     expect(ids(await rec.waitFor())).toEqual(['c3', 'c1']);
 
     await admin.doc(`${col}/c6`).set({ status: { completed: false }, mileage: 5000 });
@@ -194,11 +229,11 @@ describe('query listeners', () => {
     const client = server.client().store;
     const live = queries.map((q) => {
       const rec = recorder<QueryResult>();
-      const spec = q.toSpec();
+      const shape = q.toSpec();
       let cq = client.collection(c) as import('../shared/refs.js').Query;
-      for (const w of spec.where) cq = cq.where(w.field, w.op, w.value);
-      for (const o of spec.orderBy) cq = cq.orderBy(o.field, o.direction);
-      if (spec.limit) cq = cq.limit(spec.limit);
+      for (const w of shape.where) cq = cq.where(w.field, w.op, w.value);
+      for (const o of shape.orderBy) cq = cq.orderBy(o.field, o.direction);
+      if (shape.limit) cq = cq.limit(shape.limit);
       cq.onSnapshot(rec.next, rec.error);
       return rec;
     });

@@ -53,7 +53,11 @@ describe('queries and live listeners agree', () => {
     await b.commit();
     for (const [i, v] of values.entries()) {
       for (const op of ['==', '<=', '>='] as const) {
-        const q = admin.collection(c).where('v', op, v).orderBy('v', op === '>=' ? 'asc' : 'desc').limit(1);
+        const q = admin
+          .collection(c)
+          .where('v', op, v)
+          .orderBy('v', op === '>=' ? 'asc' : 'desc')
+          .limit(1);
         expect(ids(await q.get()), `${op} ${v}`).toEqual([`d${i}`]);
       }
     }

@@ -124,7 +124,13 @@ export class Connection implements Viewer {
       } else if (u.kind === 'doc') {
         this.send(u.exists ? { t: 'doc', sid, exists: true, data: u.data } : { t: 'doc', sid, exists: false });
       } else {
-        this.send({ t: 'query', sid, ...(u.reset ? { reset: true as const } : {}), upsert: u.upsert, remove: u.remove });
+        this.send({
+          t: 'query',
+          sid,
+          ...(u.reset ? { reset: true as const } : {}),
+          upsert: u.upsert,
+          remove: u.remove,
+        });
       }
     }
   }
@@ -150,7 +156,8 @@ export class Connection implements Viewer {
         this.dispatch(msg);
       }
     } catch (e) {
-      const err = e instanceof SyntaxError ? new CloudError('invalid-argument', 'Malformed message: not JSON.') : toCloudError(e);
+      const err =
+        e instanceof SyntaxError ? new CloudError('invalid-argument', 'Malformed message: not JSON.') : toCloudError(e);
       this.send({ t: 'error', error: err.toJSON() });
     }
   }
@@ -160,7 +167,8 @@ export class Connection implements Viewer {
     const answer = (p: Promise<unknown>) => {
       p.then(
         (result) => {
-          if (rid !== undefined) this.send(result === undefined ? { t: 'res', rid, ok: true } : { t: 'res', rid, ok: true, result });
+          if (rid !== undefined)
+            this.send(result === undefined ? { t: 'res', rid, ok: true } : { t: 'res', rid, ok: true, result });
         },
         (e) => {
           const err = toCloudError(e);
@@ -194,7 +202,11 @@ export class Connection implements Viewer {
         answer(afterAuth(() => this.get(msg.target)));
         return;
       case 'commit':
-        answer(afterAuth(() => this.deps.store.commit(msg.writes, this.access, () => this.scheduleFlush()).then(() => undefined)));
+        answer(
+          afterAuth(() =>
+            this.deps.store.commit(msg.writes, this.access, () => this.scheduleFlush()).then(() => undefined),
+          ),
+        );
         return;
       case 'ping':
         answer(Promise.resolve());
@@ -203,7 +215,8 @@ export class Connection implements Viewer {
         const m = this.deps.messaging;
         const id = msg.registrationId;
         if (!m) answer(Promise.reject(new CloudError('unavailable', 'Messaging is not available.')));
-        else if (id !== null && typeof id !== 'string') answer(Promise.reject(new CloudError('invalid-argument', 'Invalid registration id.')));
+        else if (id !== null && typeof id !== 'string')
+          answer(Promise.reject(new CloudError('invalid-argument', 'Invalid registration id.')));
         else answer(m.register(this, id));
         return;
       }
@@ -211,7 +224,9 @@ export class Connection implements Viewer {
         if (typeof msg.id === 'number') this.deps.messaging?.ack(this, msg.id);
         return;
       default:
-        answer(Promise.reject(new CloudError('invalid-argument', `Unknown message "${String((msg as { t: unknown }).t)}".`)));
+        answer(
+          Promise.reject(new CloudError('invalid-argument', `Unknown message "${String((msg as { t: unknown }).t)}".`)),
+        );
     }
   }
 
@@ -229,7 +244,8 @@ export class Connection implements Viewer {
   }
 
   private subscribe(sid: unknown, target: Target): void {
-    if (typeof sid !== 'number' || !Number.isInteger(sid)) throw new CloudError('invalid-argument', 'Invalid listener id.');
+    if (typeof sid !== 'number' || !Number.isInteger(sid))
+      throw new CloudError('invalid-argument', 'Invalid listener id.');
     if (this.subs.has(sid)) throw new CloudError('invalid-argument', `Listener ${sid} already exists.`);
     if (this.subs.size >= MAX_SUBS) throw new CloudError('invalid-argument', 'Too many listeners on one connection.');
     const t = (target ?? {}) as Partial<{ doc: unknown; query: unknown }>;

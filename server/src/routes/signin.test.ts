@@ -116,7 +116,9 @@ describe('revocation and the session check', () => {
     const member = await addMember(server, 'stolen@example.com', 'companyA', { buyer: true });
     const phone = await bindPhone(server, member, 'phone-stolen');
     // The user's phone ends every session; an ID token taken earlier must not revive one.
-    expect((await post('/api/auth/revoke/', { userId: member.uid }, deviceProof('phone-stolen', phone))).status).toBe(200);
+    expect((await post('/api/auth/revoke/', { userId: member.uid }, deviceProof('phone-stolen', phone))).status).toBe(
+      200,
+    );
     expect((await post('/api/authToken', { userId: member.uid }, member.bearer)).status).toBe(401);
     // ...nor through a revocation of its own, which would end the user's new sessions again and again.
     const fresh = await signInWithCustomToken(server, await server.app.zantor.auth.createCustomToken(member.uid));

@@ -15,7 +15,13 @@ const RANK = (param: string) =>
 
 function jsonPath(field: string): string {
   // Each label quoted, so that ids such as "Land Rover" or "a-b" address one key.
-  return '$' + field.split('.').map((p) => `."${p}"`).join('');
+  return (
+    '$' +
+    field
+      .split('.')
+      .map((p) => `."${p}"`)
+      .join('')
+  );
 }
 
 /**
