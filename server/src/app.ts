@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { loadCreateCloud, type CreateCloud } from './cloud.js';
+import { createCloud as createTheCloud, type CreateCloud } from './cloud.js';
 import { systemClock, type Clock, type RouteOptions, type ServerContext } from './context.js';
 import { HttpError, sendError } from './errors.js';
 import { loggerOptions } from './logging.js';
@@ -72,7 +72,7 @@ export async function buildServer(settings: Settings, overrides: BuildOverrides 
   app.log.info({ settings: redactedSettings(settings) }, 'settings');
 
   try {
-    const createCloud = overrides.createCloud ?? (await loadCreateCloud());
+    const createCloud = overrides.createCloud ?? createTheCloud;
     const cloud = await createCloud({
       dataDir: settings.dataDir,
       mail: { smtpUrl: settings.mail.smtpUrl, from: settings.mail.from },

@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { loadCreateCloud } from '../cloud.js';
+import { createCloud } from '../cloud.js';
 import { loadSettings, SettingsError } from '../settings.js';
 import { createSuperAdmin } from '../startup/superAdmin.js';
 
@@ -29,7 +29,6 @@ async function main(): Promise<number> {
 
   const settings = loadSettings();
   const password = values.password ?? settings.admin.password;
-  const createCloud = await loadCreateCloud();
   const cloud = await createCloud({ dataDir: settings.dataDir, mail: settings.mail, publicUrl: settings.publicUrl });
   try {
     const result = await createSuperAdmin(

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { loadCreateCloud } from '../cloud.js';
+import { createCloud } from '../cloud.js';
 import { call, startTestServer, type TestServer } from '../test/server.js';
 import { firstSuperAdminTask } from './superAdmin.js';
 
@@ -99,7 +99,7 @@ describe('npm run create-admin', () => {
       expect(withLink.stdout).toMatch(/Set the password \(link valid one hour\): http\S+\/cloud\/auth\/reset\?code=/);
       await expect(run('npx', ['tsx', cli], { env })).rejects.toMatchObject({ code: 2 });
 
-      const cloud = await (await loadCreateCloud())({ dataDir, publicUrl: 'http://localhost' });
+      const cloud = await createCloud({ dataDir, publicUrl: 'http://localhost' });
       try {
         const found = await cloud.admin.collection('users').where('roles.superAdmin', '==', true).get();
         expect(found.docs.map((d) => [d.data()?.email, d.data()?.name]).sort()).toEqual([

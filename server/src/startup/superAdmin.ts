@@ -17,10 +17,8 @@ export interface SuperAdminResult {
   resetLink?: string;
 }
 
-type ResetLinks = { generatePasswordResetLink?(email: string): Promise<string> };
-
 export interface SuperAdminDeps {
-  auth: AuthAdmin & ResetLinks;
+  auth: AuthAdmin;
   store: AdminStore;
   now(): number;
 }
@@ -70,7 +68,6 @@ export async function createSuperAdmin(deps: SuperAdminDeps, input: NewSuperAdmi
   }
 
   if (input.password) return { uid, accountCreated };
-  if (!deps.auth.generatePasswordResetLink) throw new Error('The sign-in service cannot make set-password links.');
   return { uid, accountCreated, resetLink: await deps.auth.generatePasswordResetLink(email) };
 }
 
