@@ -71,18 +71,32 @@ async function proveByToken(
   }
 }
 
+/** The `X-Device-Id` header the device credential is checked against (the first, when sent twice). */
+export function headerDeviceId(headers: FastifyRequest['headers']): string | undefined {
+  const value = headers['x-device-id'];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/** The user the phone `deviceId` is bound to, when `credential` is that binding's credential; else null. */
+export async function deviceCredentialOwner(
+  ctx: ServerContext,
+  deviceId: string,
+  credential: string,
+): Promise<string | null> {
+  const snap = await ctx.store.doc(`${DEVICE_CREDENTIALS}/${deviceId}`).get();
+  const record = snap.exists ? snap.data() : undefined;
+  if (typeof record?.credentialHash !== 'string' || typeof record.uid !== 'string' || record.uid === '') return null;
+  const stored = Buffer.from(record.credentialHash, 'hex');
+  const given = Buffer.from(hashDeviceCredential(credential), 'hex');
+  return stored.length === given.length && timingSafeEqual(stored, given) ? record.uid : null;
+}
+
 async function proveByDevice(ctx: ServerContext, credential: string, deviceId: string | undefined): Promise<string> {
   if (!deviceId) throw unauthenticated('A device credential needs the X-Device-Id header.');
   if (!DEVICE_ID.test(deviceId)) throw unauthenticated('The X-Device-Id header is not a valid device id.');
-  const snap = await ctx.store.doc(`${DEVICE_CREDENTIALS}/${deviceId}`).get();
-  const record = snap.exists ? snap.data() : undefined;
-  const stored = typeof record?.credentialHash === 'string' ? Buffer.from(record.credentialHash, 'hex') : null;
-  const given = Buffer.from(hashDeviceCredential(credential), 'hex');
-  const matches = stored !== null && stored.length === given.length && timingSafeEqual(stored, given);
-  if (!matches || typeof record?.uid !== 'string' || record.uid === '') {
-    throw unauthenticated('The device credential is not valid for this device.');
-  }
-  return record.uid;
+  const uid = await deviceCredentialOwner(ctx, deviceId, credential);
+  if (!uid) throw unauthenticated('The device credential is not valid for this device.');
+  return uid;
 }
 
 async function proveCaller(ctx: ServerContext, request: FastifyRequest, mode: CallerMode): Promise<Caller> {
@@ -103,8 +117,7 @@ async function proveCaller(ctx: ServerContext, request: FastifyRequest, mode: Ca
     if (proven.revoked) revokedToken = proof;
     via = 'token';
   } else if (scheme === 'device' && proof && mode === 'userOrDevice') {
-    const deviceHeader = request.headers['x-device-id'];
-    deviceId = Array.isArray(deviceHeader) ? deviceHeader[0] : deviceHeader;
+    deviceId = headerDeviceId(request.headers);
     uid = await proveByDevice(ctx, proof, deviceId);
     via = 'device';
   } else if (scheme === 'device' && proof) {

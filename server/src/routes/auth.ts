@@ -2,17 +2,9 @@ import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { RouteOptions, ServerContext } from '../context.js';
 import { errorResponses, HttpError } from '../errors.js';
-import type { Caller } from '../plugins/caller.js';
+import { headerDeviceId, type Caller } from '../plugins/caller.js';
 import { documentId, nonEmptyText } from './schemas.js';
-import {
-  administers,
-  authCode,
-  forbidden,
-  headerDeviceId,
-  loadLiveUser,
-  phoneStillBound,
-  requireCaller,
-} from './userAccess.js';
+import { administers, authCode, forbidden, loadLiveUser, phoneStillBound, requireCaller } from './userAccess.js';
 
 const userIdBody = {
   type: 'object',

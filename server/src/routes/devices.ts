@@ -1,11 +1,11 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { DocData } from '../cloud.js';
 import type { RouteOptions, ServerContext } from '../context.js';
 import { errorResponses } from '../errors.js';
-import { DEVICE_CREDENTIALS, hashDeviceCredential } from '../plugins/caller.js';
+import { DEVICE_CREDENTIALS, deviceCredentialOwner, hashDeviceCredential, headerDeviceId } from '../plugins/caller.js';
 import { anyRecord } from './schemas.js';
-import { headerDeviceId, liveUser, loadLiveUser, requireCaller } from './userAccess.js';
+import { liveUser, loadLiveUser, requireCaller } from './userAccess.js';
 
 /** A device id is a store path segment (deviceCredentials/{deviceId}): no "/", no "." or "..", no control character. */
 const deviceId = {
@@ -27,12 +27,7 @@ const notRegistered = { success: false, totalUsers: 0, user: null, loggedInOnAno
 async function boundUser(ctx: ServerContext, request: FastifyRequest, deviceId: string): Promise<string | null> {
   const match = /^Device\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
   if (!match || headerDeviceId(request.headers) !== deviceId) return null;
-  const snap = await ctx.store.doc(`${DEVICE_CREDENTIALS}/${deviceId}`).get();
-  const record = snap.exists ? snap.data() : undefined;
-  if (typeof record?.credentialHash !== 'string' || typeof record.uid !== 'string' || !record.uid) return null;
-  const stored = Buffer.from(record.credentialHash, 'hex');
-  const given = Buffer.from(hashDeviceCredential(match[1]), 'hex');
-  return stored.length === given.length && timingSafeEqual(stored, given) ? record.uid : null;
+  return deviceCredentialOwner(ctx, deviceId, match[1]);
 }
 
 /** The login record rule: an open login whose device is another one (a browser's is ""). */

@@ -58,12 +58,6 @@ export async function loadLiveUser(ctx: ServerContext, uid: string): Promise<Doc
   return data;
 }
 
-/** The `X-Device-Id` header the caller hook checked the device credential against. */
-export function headerDeviceId(headers: Record<string, string | string[] | undefined>): string | undefined {
-  const value = headers['x-device-id'];
-  return Array.isArray(value) ? value[0] : value;
-}
-
 /**
  * A device credential proves the phone only while that phone is still the user's bound phone:
  * someone may have bound the user to another phone since.
