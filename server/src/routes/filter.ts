@@ -5,6 +5,7 @@ import { errorResponses, HttpError } from '../errors.js';
 import { greatCircleMiles, type CompanyAddress, type Place } from '../outside/distance/index.js';
 import type { Caller } from '../plugins/caller.js';
 import { documentId, successAnswer } from './schemas.js';
+import { administersCompany, forbidden, requireCaller } from './userAccess.js';
 
 const WRITES_PER_BATCH = 400;
 const PARALLEL_READS = 16;
@@ -23,15 +24,11 @@ export const filterRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
     },
     handler: async (request) => {
       const { companyId, userId } = request.body;
-      const caller = request.caller!;
+      const caller = requireCaller(request.caller);
       const owner = userId === caller.uid ? caller.user : await readDoc(ctx, `users/${userId}`);
       if (!owner) throw new HttpError(404, 'not-found', `No user ${userId}.`);
       if (!mayActForUser(caller, userId, owner)) {
-        throw new HttpError(
-          403,
-          'permission-denied',
-          "Only the filter's owner or a manager of their dealership may refill it.",
-        );
+        throw forbidden("Only the filter's owner or a manager of their dealership may refill it.");
       }
       if (owner.companyId !== companyId) {
         throw new HttpError(400, 'invalid-argument', `Company ${companyId} is not the company of user ${userId}.`);
@@ -52,13 +49,9 @@ export const filterRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
     },
     handler: async (request) => {
       const { companyId } = request.body;
-      const caller = request.caller!;
-      if (!mayManageCompany(caller, companyId)) {
-        throw new HttpError(
-          403,
-          'permission-denied',
-          'Only a manager of the dealership may refill distances for its address.',
-        );
+      const caller = requireCaller(request.caller);
+      if (!administersCompany(caller.user, companyId)) {
+        throw forbidden('Only a manager of the dealership may refill distances for its address.');
       }
       if (!(await readDoc(ctx, `companies/${companyId}`)))
         throw new HttpError(404, 'not-found', `No company ${companyId}.`);
@@ -77,31 +70,10 @@ export const filterRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
   });
 };
 
-function roles(user: DocData | null): Record<string, DocValue> {
-  const value = user?.roles;
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? value : {};
-}
-
-function callerCompany(caller: Caller): string | null {
-  const companyId = caller.user?.companyId;
-  return typeof companyId === 'string' && companyId !== '' ? companyId : null;
-}
-
 /** The owner; a super administrator; a sales manager of the owner's dealership. */
 function mayActForUser(caller: Caller, userId: string, owner: DocData): boolean {
-  if (caller.uid === userId) return true;
-  const callerRoles = roles(caller.user);
-  if (callerRoles.superAdmin === true) return true;
-  return (
-    callerRoles.salesManager === true && callerCompany(caller) !== null && owner.companyId === callerCompany(caller)
-  );
-}
-
-/** A super administrator; a sales manager of that dealership. */
-function mayManageCompany(caller: Caller, companyId: string): boolean {
-  const callerRoles = roles(caller.user);
-  if (callerRoles.superAdmin === true) return true;
-  return callerRoles.salesManager === true && callerCompany(caller) === companyId;
+  const ownerCompany = typeof owner.companyId === 'string' ? owner.companyId : '';
+  return caller.uid === userId || administersCompany(caller.user, ownerCompany);
 }
 
 async function readDoc(ctx: ServerContext, path: string): Promise<DocData | null> {
