@@ -4,15 +4,10 @@
 //
 //   npx tsx bench/vin-decode.ts            (vehicle database in the shared test folder)
 //   ZANTOR_VEHICLE_DB_DIR=/tmp/x npx tsx bench/vin-decode.ts   (unpack into a new folder first)
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { Writable } from 'node:stream';
 import { createCloud } from '../cloud/src/server/index.js';
-import { buildServer } from '../server/src/app.js';
 import type { CreateCloud } from '../server/src/cloud.js';
 import { SHARED_TEST_VEHICLE_DB_DIR, withCheckDigit } from '../server/src/outside/vehicleData/testing.js';
-import { loadSettings } from '../server/src/settings.js';
+import { signInNewUser, startTestServer } from '../server/src/test/server.js';
 
 const COUNT = 200;
 
@@ -46,29 +41,18 @@ function figures(times: number[]): string {
 }
 
 async function main(): Promise<void> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'zantor-bench-vin-'));
-  const settings = loadSettings({
-    ZANTOR_DATA_DIR: dataDir,
-    ZANTOR_PORT: '0',
-    ZANTOR_APP_DIR: join(dataDir, 'no-app'),
-    ZANTOR_LOG_LEVEL: 'warn',
-    ZANTOR_VEHICLE_DB_DIR: process.env.ZANTOR_VEHICLE_DB_DIR ?? SHARED_TEST_VEHICLE_DB_DIR,
-  });
-  const quiet = new Writable({ write: (_chunk, _encoding, done) => done() });
-  const app = await buildServer(settings, { createCloud: createCloud as unknown as CreateCloud, logStream: quiet });
+  const server = await startTestServer(
+    {
+      ZANTOR_LOG_LEVEL: 'warn',
+      ZANTOR_VEHICLE_DB_DIR: process.env.ZANTOR_VEHICLE_DB_DIR ?? SHARED_TEST_VEHICLE_DB_DIR,
+    },
+    { createCloud: createCloud as unknown as CreateCloud },
+  );
   try {
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const address = app.server.address();
-    const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-    const { auth, store, outside } = app.zantor;
-    const { uid } = await auth.createUser({ email: 'bench@example.com' });
+    const { url } = server;
+    const { store, outside } = server.app.zantor;
+    const { uid, idToken } = await signInNewUser(server, 'bench@example.com');
     await store.doc(`users/${uid}`).set({ companyId: 'bench', roles: { salesPerson: true } });
-    const signIn = await fetch(`${url}/cloud/auth/signInWithCustomToken`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ token: await auth.createCustomToken(uid) }),
-    });
-    const { idToken } = (await signIn.json()) as { idToken: string };
 
     const decode = async (vin: string): Promise<{ ms: number; code: string }> => {
       const started = performance.now();
@@ -109,8 +93,7 @@ async function main(): Promise<void> {
     for (const vin of list) repeated.push((await decode(vin)).ms);
     console.log(`the same ${COUNT} VINs again (answers kept):     ${figures(repeated)}`);
   } finally {
-    await app.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await server.close();
   }
 }
 
