@@ -2,9 +2,9 @@ import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { RouteOptions, ServerContext } from '../context.js';
 import { errorResponses, HttpError } from '../errors.js';
-import { headerDeviceId, type Caller } from '../plugins/caller.js';
+import type { Caller } from '../plugins/caller.js';
 import { documentId, nonEmptyText } from './schemas.js';
-import { administers, authCode, forbidden, loadLiveUser, phoneStillBound, requireCaller } from './userAccess.js';
+import { administers, authCode, forbidden, liveUser, loadLiveUser, requireCaller } from './userAccess.js';
 
 const userIdBody = {
   type: 'object',
@@ -14,10 +14,13 @@ const userIdBody = {
 
 type UserIdRequest = FastifyRequest<{ Body: { userId: string } }>;
 
-/** The user in person: signed in as them, or their bound phone. */
-function actsAsUser(caller: Caller, request: FastifyRequest, userId: string): boolean {
+/**
+ * The user in person: signed in as them, or their bound phone (the caller hook has already checked that the
+ * user is still bound to the phone whose credential it proved).
+ */
+function actsAsUser(caller: Caller, userId: string): boolean {
   if (caller.uid !== userId) return false;
-  return caller.via === 'token' || phoneStillBound(caller, headerDeviceId(request.headers));
+  return caller.via === 'token' || liveUser(caller.user) !== null;
 }
 
 async function mintCustomToken(ctx: ServerContext, uid: string): Promise<string> {
@@ -77,8 +80,7 @@ export const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
       const { userId } = request.body;
       const target = await loadLiveUser(ctx, userId);
       // Beside the user in person, an administrator entitled to invite this user (a signed-in one).
-      const entitled =
-        actsAsUser(caller, request, userId) || (caller.via === 'token' && administers(caller.user, target));
+      const entitled = actsAsUser(caller, userId) || (caller.via === 'token' && administers(caller.user, target));
       if (!entitled) throw forbidden('You may not get a sign-in token for this user.');
       if (caller.revokedToken && !(await takeContinuation(ctx, caller.revokedToken, caller.uid))) {
         throw new HttpError(401, 'unauthenticated', 'The session was revoked; sign in again.');
@@ -101,8 +103,7 @@ export const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
     handler: async (request: UserIdRequest) => {
       const caller = requireCaller(request.caller);
       const { userId } = request.body;
-      if (!actsAsUser(caller, request, userId))
-        throw forbidden("Only the user or the user's phone may end its sessions.");
+      if (!actsAsUser(caller, userId)) throw forbidden("Only the user or the user's phone may end its sessions.");
       // A revoked token could otherwise keep ending the user's new sessions until it expires; only the
       // sign-in that revoked with it may repeat the request.
       if (caller.revokedToken && !(await hasContinuation(ctx, caller.revokedToken, caller.uid))) {

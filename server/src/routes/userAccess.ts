@@ -58,14 +58,6 @@ export async function loadLiveUser(ctx: ServerContext, uid: string): Promise<Doc
   return data;
 }
 
-/**
- * A device credential proves the phone only while that phone is still the user's bound phone:
- * someone may have bound the user to another phone since.
- */
-export function phoneStillBound(caller: Caller, deviceId: string | undefined): boolean {
-  return caller.via === 'device' && !!deviceId && liveUser(caller.user)?.deviceId === deviceId;
-}
-
 export function authCode(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && code.startsWith('auth/') ? code : undefined;
