@@ -1,5 +1,6 @@
 import type { AdminStore, AuthAdmin, DocData } from '../cloud.js';
 import type { ServerContext } from '../context.js';
+import { authCode } from '../routes/userAccess.js';
 import { normalizeEmail } from '../routes/users.js';
 import type { StartupTask } from './index.js';
 
@@ -23,10 +24,6 @@ export interface SuperAdminDeps {
   now(): number;
 }
 
-function codeOf(error: unknown): unknown {
-  return (error as { code?: unknown } | null)?.code;
-}
-
 /**
  * Makes `email` a super administrator: its sign-in account (reused when the address has one, so a run
  * that stopped halfway can be repeated) and its users document. A super administrator works across
@@ -39,7 +36,7 @@ export async function createSuperAdmin(deps: SuperAdminDeps, input: NewSuperAdmi
   try {
     ({ uid } = await deps.auth.createUser({ email, password: input.password }));
   } catch (error) {
-    if (codeOf(error) !== 'auth/email-already-exists') throw error;
+    if (authCode(error) !== 'auth/email-already-exists') throw error;
     uid = (await deps.auth.getUserByEmail(email)).uid;
     accountCreated = false;
     if (input.password) await deps.auth.updateUser(uid, { password: input.password });
