@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { RouteOptions } from '../context.js';
 import { errorResponses } from '../errors.js';
 import { anyRecord } from './schemas.js';
+import { vin } from './vendor.js';
 
 const modelYear = { type: 'string', pattern: '^[0-9]{4}$' } as const;
 const vehicleDataEntry = {
@@ -30,7 +31,7 @@ export const chromedataRoutes: FastifyPluginAsync<RouteOptions> = async (app, { 
       body: {
         type: 'object',
         required: ['vin'],
-        properties: { vin: { type: 'string', minLength: 1, maxLength: 32 } },
+        properties: { vin },
       },
       response: { 200: anyRecord, ...errorResponses },
     },
