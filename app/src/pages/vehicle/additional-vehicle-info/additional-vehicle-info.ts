@@ -29,6 +29,11 @@ import { LoadingProvider } from '../../../providers/loading/loading';
 import { NavProvider } from '../../../providers/nav/nav';
 import { ToastProvider } from '../../../providers/toast/toast';
 import { UserProvider } from '../../../providers/user/user';
+import {
+  ValidatorProvider,
+  type ValidationMessage,
+  type ValidationMessages,
+} from '../../../providers/validator/validator';
 import { VehiclePhotosPage } from '../vehicle-photos/vehicle-photos';
 import {
   additionalInfoUpdate,
@@ -36,11 +41,6 @@ import {
   shownValue,
   type AdditionalInfoUpdate,
 } from './additional-vehicle-record';
-
-export interface ValidationMessage {
-  type: string;
-  message: string;
-}
 
 @Component({
   selector: 'page-additional-vehicle-info',
@@ -71,6 +71,7 @@ export class AdditionalVehicleInfoPage implements OnInit, OnDestroy {
   private readonly loadingProvider = inject(LoadingProvider);
   private readonly toastProvider = inject(ToastProvider);
   private readonly nav = inject(NavProvider);
+  private readonly validatorProvider = inject(ValidatorProvider);
 
   @Input() id?: string;
   @Input('edit') set editParam(value: boolean | undefined) {
@@ -88,7 +89,7 @@ export class AdditionalVehicleInfoPage implements OnInit, OnDestroy {
     vehicleTypeFormControl: new FormControl('', { nonNullable: true }),
   });
 
-  readonly validation_messages: Record<string, ValidationMessage[]> = {
+  readonly validation_messages: ValidationMessages = {
     doorsFormControl: [
       { type: 'min', message: 'Invalid number of doors.' },
       { type: 'wholeNumber', message: 'Doors must be a whole number.' },
@@ -134,8 +135,7 @@ export class AdditionalVehicleInfoPage implements OnInit, OnDestroy {
   }
 
   fieldHasErrors(controlName: string, validation: ValidationMessage): boolean {
-    const control = this.vehicleInformationFormGroup.get(controlName);
-    return !!control && control.hasError(validation.type) && (control.dirty || control.touched);
+    return this.validatorProvider.fieldHasErrors(this.vehicleInformationFormGroup, controlName, validation);
   }
 
   async save(): Promise<void> {

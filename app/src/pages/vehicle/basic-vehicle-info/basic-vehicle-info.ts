@@ -44,6 +44,11 @@ import { NavProvider } from '../../../providers/nav/nav';
 import { NotificationProvider } from '../../../providers/notification/notification';
 import { ToastProvider } from '../../../providers/toast/toast';
 import { UserProvider } from '../../../providers/user/user';
+import {
+  ValidatorProvider,
+  type ValidationMessage,
+  type ValidationMessages,
+} from '../../../providers/validator/validator';
 import { VinService, type VinDecodeResult } from '../../../providers/vin/vin';
 import { AdditionalVehicleInfoPage } from '../additional-vehicle-info/additional-vehicle-info';
 import {
@@ -53,11 +58,6 @@ import {
   sortNames,
   type FilterValues,
 } from './basic-vehicle-record';
-
-export interface ValidationMessage {
-  type: string;
-  message: string;
-}
 
 const PAGE_SIZE = 25;
 
@@ -103,6 +103,7 @@ export class BasicVehicleInfoPage implements OnInit, OnDestroy {
   private readonly toastProvider = inject(ToastProvider);
   private readonly nav = inject(NavProvider);
   private readonly cloud = inject(CloudProvider);
+  private readonly validatorProvider = inject(ValidatorProvider);
 
   /** Navigation parameters: both absent in create mode. */
   @Input() id?: string;
@@ -131,7 +132,7 @@ export class BasicVehicleInfoPage implements OnInit, OnDestroy {
   private saving = false;
 
   carFormGroup!: FormGroup;
-  readonly validation_messages: Record<string, ValidationMessage[]> = this.setValidationMessages();
+  readonly validation_messages: ValidationMessages = this.setValidationMessages();
 
   private userSubscription?: Subscription;
   private yearsSubscription?: Subscription;
@@ -192,7 +193,7 @@ export class BasicVehicleInfoPage implements OnInit, OnDestroy {
     });
   }
 
-  setValidationMessages(): Record<string, ValidationMessage[]> {
+  setValidationMessages(): ValidationMessages {
     return {
       vinFormControl: [{ type: 'required', message: 'VIN is required.' }],
       yearFormControl: [{ type: 'required', message: 'Year is required.' }],
@@ -213,8 +214,7 @@ export class BasicVehicleInfoPage implements OnInit, OnDestroy {
   }
 
   fieldHasErrors(controlName: string, validation: ValidationMessage): boolean {
-    const control = this.control(controlName);
-    return !!control && control.hasError(validation.type) && (control.dirty || control.touched);
+    return this.validatorProvider.fieldHasErrors(this.vehicleInformation, controlName, validation);
   }
 
   // Set-up.
