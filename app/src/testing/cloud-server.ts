@@ -6,21 +6,13 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { connectCloud, type CloudClient } from '@zantor/cloud/client';
 import { createCloud, type Cloud, type RuleSet } from '@zantor/cloud/server';
+import { memoryStorage } from './memory-storage';
 
 export interface TestCloud {
   cloud: Cloud;
   url: string;
   client(): CloudClient;
   stop(): Promise<void>;
-}
-
-function memoryStorage() {
-  const items = new Map<string, string>();
-  return {
-    getItem: (key: string) => items.get(key) ?? null,
-    setItem: (key: string, value: string) => void items.set(key, String(value)),
-    removeItem: (key: string) => void items.delete(key),
-  };
 }
 
 export async function startTestCloud(rules?: RuleSet[]): Promise<TestCloud> {

@@ -23,17 +23,9 @@ import type { PushNotification, PushService } from '../platform/platform';
 import { PlatformProvider } from '../platform/platform';
 import { toPushNotification } from '../platform/simulated/simulated-platform';
 import { callerProofInterceptor } from '../server-api/caller-proof';
+import { memoryStorage } from '../../testing/memory-storage';
 
 export { startTestServer, type TestServer };
-
-function memoryStorage() {
-  const items = new Map<string, string>();
-  return {
-    getItem: (key: string) => items.get(key) ?? null,
-    setItem: (key: string, value: string) => void items.set(key, String(value)),
-    removeItem: (key: string) => void items.delete(key),
-  };
-}
 
 /** Points the app's server and cloud addresses at the test server. */
 export function useServer(server: TestServer): void {

@@ -20,6 +20,7 @@ import { callerProofInterceptor } from '../server-api/caller-proof';
 import { startTestServer, type TestServer } from '../../../../server/src/test/server';
 import { addMember, signInWithCustomToken } from '../../../../server/src/test/accounts';
 import { SHARED_TEST_VEHICLE_DB_DIR } from '../../../../server/src/outside/vehicleData/testing';
+import { memoryStorage } from '../../testing/memory-storage';
 
 type Roles = Partial<Record<'superAdmin' | 'salesManager' | 'salesPerson' | 'buyer', boolean>>;
 
@@ -30,15 +31,6 @@ export interface IntakeSetup {
   /** A service as the app injects it, signed in as the member. */
   get<T>(service: Type<T>): T;
   stop(): Promise<void>;
-}
-
-function memoryStorage() {
-  const items = new Map<string, string>();
-  return {
-    getItem: (key: string) => items.get(key) ?? null,
-    setItem: (key: string, value: string) => void items.set(key, String(value)),
-    removeItem: (key: string) => void items.delete(key),
-  };
 }
 
 /** The app's single-instance services outside the Angular build, with its HTTP client and interceptor. */
