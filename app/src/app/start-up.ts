@@ -160,17 +160,9 @@ export class StartUp {
     await this.deepLinkLogin(deviceId);
   }
 
-  async deviceLogin(uid: string, deviceId?: string): Promise<void> {
+  async deviceLogin(uid: string, deviceId: string): Promise<void> {
     try {
-      const answer = await firstValueFrom(this.dynamicLinkProvider.authToken(uid, deviceId));
-      if (answer?.success === true && answer.jwt) {
-        const credential = await this.authService.loginWithCustomToken(answer.jwt);
-        if (credential.user) {
-          this.isLoginSuccess = true;
-          if (deviceId) void this.loginProvider.saveLoginData(credential.user.uid, deviceId);
-          this.userProvider.setCurrentUser(credential.user.uid);
-        }
-      }
+      if (await this.dynamicLinkProvider.deviceSignIn(uid, deviceId)) this.isLoginSuccess = true;
     } catch (error) {
       console.log('error while login with token ', error);
     }

@@ -96,15 +96,7 @@ export class MobileLogoutPage {
     this.isLoginSuccess = false;
     try {
       const deviceId = await this.platform.deviceId();
-      const answer = await firstValueFrom(this.dynamicLinkProvider.authToken(userId, deviceId));
-      if (answer?.success === true && answer.jwt) {
-        const credential = await this.authService.loginWithCustomToken(answer.jwt);
-        if (credential.user) {
-          this.isLoginSuccess = true;
-          this.userProvider.setCurrentUser(credential.user.uid);
-          void this.loginProvider.saveLoginData(credential.user.uid, deviceId);
-        }
-      }
+      this.isLoginSuccess = await this.dynamicLinkProvider.deviceSignIn(userId, deviceId);
     } catch (error) {
       console.log('error while login with token ', error);
     }
