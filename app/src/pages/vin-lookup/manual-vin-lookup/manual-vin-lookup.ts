@@ -3,9 +3,8 @@ import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angula
 import { AlertController, IonButton, IonInput, IonItem, IonList } from '@ionic/angular';
 import { Subscription } from 'rxjs';
 import { NavProvider } from '../../../providers/nav/nav';
-import { VinService, isVinFound } from '../../../providers/vin/vin';
-import { BasicVehicleInfoPage } from '../../vehicle/basic-vehicle-info/basic-vehicle-info';
-import { showVinErrorAlert } from '../vin-error-alert';
+import { VinService } from '../../../providers/vin/vin';
+import { decodeVinAndOpenForm } from '../vin-decode';
 
 /** The first tab of the VIN lookup: type the 17 characters and search. */
 @Component({
@@ -31,22 +30,12 @@ export class ManualVinLookupPage {
   validateVin(): void {
     if (this.vinForm.invalid) return;
     this.decodeSubscription?.unsubscribe();
-    this.decodeSubscription = this.vinService.getdecodedVINValues(this.vinForm.controls.vin.value).subscribe({
-      next: (answer) => {
-        if (isVinFound(answer)) {
-          this.vinService.setCarFound(answer);
-          void this.nav.push(BasicVehicleInfoPage);
-        } else {
-          void this.displayErrorAlert();
-        }
-      },
-      // An unreachable server shows nothing: the user may search again.
-      error: (error: unknown) => console.error('VIN lookup failed', error),
-    });
-  }
-
-  displayErrorAlert(): Promise<void> {
-    return showVinErrorAlert(this.alertCtrl);
+    this.decodeSubscription = decodeVinAndOpenForm(
+      this.vinForm.controls.vin.value,
+      this.vinService,
+      this.nav,
+      this.alertCtrl,
+    );
   }
 
   ionViewWillLeave(): void {

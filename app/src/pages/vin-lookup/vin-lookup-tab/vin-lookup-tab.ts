@@ -20,10 +20,9 @@ import type { UserRoles } from '../../../models/user/user';
 import { NavProvider } from '../../../providers/nav/nav';
 import { PlatformProvider } from '../../../providers/platform/platform';
 import { RoleProvider } from '../../../providers/role/role';
-import { VinService, isVinFound } from '../../../providers/vin/vin';
-import { BasicVehicleInfoPage } from '../../vehicle/basic-vehicle-info/basic-vehicle-info';
+import { VinService } from '../../../providers/vin/vin';
 import { ManualVinLookupPage } from '../manual-vin-lookup/manual-vin-lookup';
-import { showVinErrorAlert } from '../vin-error-alert';
+import { decodeVinAndOpenForm } from '../vin-decode';
 
 /** The formats a VIN label may come in, as the scanner takes them. */
 export const VIN_BARCODE_FORMATS =
@@ -122,20 +121,6 @@ export class VinLookupTabPage {
 
   /** Decodes a scanned VIN; not withdrawn when the page is left, so a late answer still opens the form. */
   validateVin(vin: string): void {
-    this.vinService.getdecodedVINValues(vin).subscribe({
-      next: (answer) => {
-        if (isVinFound(answer)) {
-          this.vinService.setCarFound(answer);
-          void this.nav.push(BasicVehicleInfoPage);
-        } else {
-          void this.displayVINErrorAlert();
-        }
-      },
-      error: (error: unknown) => console.error('VIN lookup failed', error),
-    });
-  }
-
-  displayVINErrorAlert(): Promise<void> {
-    return showVinErrorAlert(this.alertCtrl);
+    decodeVinAndOpenForm(vin, this.vinService, this.nav, this.alertCtrl);
   }
 }
