@@ -50,11 +50,9 @@ beforeAll(async () => {
   const user = await seedUser(server, 'pushy');
   uid = user.uid;
   phone = makeDevice({ phone: true });
-  const answer = await firstValueFrom(
-    (await phone.get(AuthService).login('standard', user.email, user.password, true))
-      ? Promise.reject()
-      : phone.get(DynamicLinkProvider).authToken(uid),
-  );
+  const failed = await phone.get(AuthService).login('standard', user.email, user.password, true);
+  if (failed) throw new Error('the e-mail sign-in failed');
+  const answer = await firstValueFrom(phone.get(DynamicLinkProvider).authToken(uid));
   await phone.get(AuthService).loginWithCustomToken(answer.jwt!);
   phone.get(UserProvider).setCurrentUser(uid);
   await eventually(async () => (await firstValueFrom(phone.get(UserProvider).user$)) !== null, 'the current user');
