@@ -12,15 +12,8 @@ import {
 } from '../plugins/caller.js';
 import { liveUser } from '../users/access.js';
 import { takeDeviceMove } from '../users/device-moves.js';
-import { anyRecord } from './schemas.js';
+import { anyRecord, deviceId } from './schemas.js';
 
-/** A device id is a store path segment (deviceCredentials/{deviceId}): no "/", no "." or "..", no control character. */
-const deviceId = {
-  type: 'string',
-  minLength: 1,
-  maxLength: 200,
-  pattern: '^(?!\\.\\.?$)[^/\\s\\u0000-\\u001f]+$',
-} as const;
 const deviceIdBody = { type: 'object', required: ['deviceId'], properties: { deviceId } } as const;
 
 type DeviceIdRequest = FastifyRequest<{ Body: { deviceId: string } }>;
