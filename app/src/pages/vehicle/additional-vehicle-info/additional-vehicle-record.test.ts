@@ -1,7 +1,7 @@
 import { FormControl } from '@angular/forms';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CarProvider } from '../../../providers/car/car';
-import { startIntake, type IntakeSetup } from '../../../providers/vin/intake-testing';
+import { startIntake, type IntakeSetup } from '../../../testing/intake';
 import { additionalInfoUpdate, doorsValidator, shownValue } from './additional-vehicle-record';
 
 describe('the Doors check', () => {
