@@ -233,3 +233,37 @@ describe('the basic vehicle form in edit mode', () => {
     }
   });
 });
+
+describe('the additional form opened from the details screen', () => {
+  const stackNames = () =>
+    page.evaluate(() => (window as any).zantorTest.nav.getViews().map((view: any) => view.entry?.name));
+
+  it('saves in edit mode and goes back to the details screen; an emptied Doors clears the stored doors', async () => {
+    const client = await storeAs(run.server, manager);
+    try {
+      const [stored] = (await client.store.collection('cars').where('createdBy', '==', manager.uid).get()).docs;
+      const id = stored!.id;
+      await client.store
+        .doc(`cars/${id}`)
+        .update({ doors: 2, driveType: 'FWD', modifiedBy: manager.uid, dateModified: Date.now() });
+      await page.evaluate(async (carId) => {
+        const nav = (window as any).zantorTest.nav;
+        await nav.popToRoot();
+        await nav.push('VehicleDetailsPage', { id: carId });
+        await nav.push('AdditionalVehicleInfoPage', { id: carId, edit: true });
+      }, id);
+      const root = (await stackNames())[0];
+      await expect.poll(() => inputOf('doorsFormControl').inputValue()).toBe('2');
+
+      await inputOf('doorsFormControl').fill('');
+      await inputOf('driveTypeFormControl').fill('AWD');
+      await page.locator('page-additional-vehicle-info ion-button.save-additional-info').click();
+      await expect.poll(stackNames).toEqual([root, 'VehicleDetailsPage']);
+      const after = (await client.store.doc(`cars/${id}`).get()).data();
+      expect(after).toMatchObject({ driveType: 'AWD', modifiedBy: manager.uid });
+      expect(after?.['doors'] ?? null).toBeNull();
+    } finally {
+      await client.close();
+    }
+  });
+});
