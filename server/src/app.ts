@@ -21,6 +21,7 @@ import { nadaRoutes } from './routes/nada.js';
 import { notificationRoutes } from './routes/notification.js';
 import { userRoutes } from './routes/users.js';
 import { redactedSettings, type Settings } from './settings.js';
+import { UsersRepository } from './users/repository.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -93,6 +94,7 @@ export async function buildServer(settings: Settings, overrides: BuildOverrides 
       clock: overrides.clock ?? systemClock,
     };
     app.decorate('zantor', ctx);
+    app.decorate('usersRepository', new UsersRepository(cloud.admin));
 
     app.setErrorHandler(handleError);
     app.setNotFoundHandler(handleNotFound(settings));

@@ -36,6 +36,35 @@ describe('users rules', () => {
     ).toEqual(['alice']);
   });
 
+  it("lets a dealership's sales managers and super administrators read its users, super administrators everyone", async () => {
+    const roles = (role: string) => ({ ...alice.roles, buyer: false, [role]: true });
+    await h.seed({
+      'users/manager': { ...alice, roles: roles('salesManager') },
+      'users/seller': { ...alice, roles: roles('salesPerson') },
+      'users/dealerAdmin': { ...alice, roles: roles('superAdmin') },
+      'users/rivalManager': { ...alice, companyId: 'c2', roles: roles('salesManager') },
+      'users/admin': { ...alice, companyId: '', roles: roles('superAdmin') },
+      'users/loneManager': { ...alice, companyId: '', roles: roles('salesManager') },
+    });
+    const cases: [string, string, boolean][] = [
+      ['manager', 'users/bob', true],
+      ['dealerAdmin', 'users/bob', true],
+      ['admin', 'users/bob', true],
+      ['admin', 'users/rivalManager', true],
+      ['seller', 'users/bob', false],
+      ['rivalManager', 'users/bob', false],
+      // A manager without a dealership manages nobody's users, those without one included.
+      ['loneManager', 'users/admin', false],
+      ['manager', 'users/rivalManager', false],
+    ];
+    for (const [who, path, allowed] of cases) expect(await h.as(who).canRead(path), `${who} ${path}`).toBe(allowed);
+    const c1 = { collection: 'users', where: [{ field: 'companyId', op: '==' as const, value: 'c1' }] };
+    expect((await h.as('manager').query(c1)).sort()).toEqual(['alice', 'bob', 'dealerAdmin', 'manager', 'seller']);
+    expect(await h.as('rivalManager').query(c1)).toEqual([]);
+    // Reading is all it gives: a manager still changes a user through the server.
+    expect(await h.as('manager').canUpdate('users/bob', { name: 'Robert' })).toBe(false);
+  });
+
   it('lets a user change their own device, push id and details, but not server-written fields', async () => {
     const me = h.as('alice');
     const stamp = { modifiedBy: 'alice', dateModified: 2 };

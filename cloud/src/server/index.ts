@@ -25,6 +25,7 @@ export type { AuthAdmin } from '../auth/index.js';
 export type { CloudMessaging } from '../messaging/server.js';
 export type { RuleSet, Caller, ReadContext, WriteContext, ListContext } from '../rules/types.js';
 export { AdminStore } from '../store/admin.js';
+export { normalizeEmail } from '../shared/emails.js';
 
 /** The part of a pino logger the cloud writes to. */
 export interface Logger {

@@ -1,10 +1,11 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { DocData } from '../cloud.js';
 import type { RouteOptions, ServerContext } from '../context.js';
-import { errorResponses, HttpError } from '../errors.js';
+import { errorResponses, forbidden, HttpError } from '../errors.js';
 import { PushError } from '../outside/push/index.js';
+import { requireCaller } from '../plugins/caller.js';
+import { isSuperAdmin, liveUser } from '../users/access.js';
 import { documentId, successAnswer } from './schemas.js';
-import { forbidden, isSuperAdmin, liveUser, requireCaller } from './userAccess.js';
 
 const response = { 200: successAnswer, ...errorResponses };
 
@@ -34,6 +35,8 @@ async function describeCar(ctx: ServerContext, offer: DocData): Promise<string> 
 
 /** Pushes the app asks for; the server picks the receivers. */
 export const notificationRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  const { usersRepository } = app;
+
   app.post('/notification/filterMatch', {
     schema: {
       body: { type: 'object', required: ['carId'], properties: { carId: documentId } },
@@ -79,8 +82,7 @@ export const notificationRoutes: FastifyPluginAsync<RouteOptions> = async (app, 
       if (status?.accepted !== true) throw new HttpError(409, 'failed-precondition', 'The offer is not accepted.');
 
       const buyerId = typeof offer.buyerId === 'string' ? offer.buyerId : '';
-      const buyer = buyerId ? await ctx.store.doc(`users/${buyerId}`).get() : null;
-      const buyerData = liveUser(buyer?.exists ? buyer.data() : null);
+      const buyerData = buyerId ? await usersRepository.readLive(buyerId) : null;
       if (!buyerData) return { success: true, sent: false };
 
       const car = await describeCar(ctx, offer);
