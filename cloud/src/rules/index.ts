@@ -1,4 +1,5 @@
 import { carsRules } from './cars.js';
+import { companiesRules } from './companies.js';
 import { filtersRules } from './filters.js';
 import { logsRules } from './logs.js';
 import { makesRules } from './makes.js';
@@ -38,4 +39,5 @@ export const rules: RuleSet[] = [
   ...carsRules,
   ...makesRules,
   ...filtersRules,
+  ...companiesRules,
 ].map(forLiveCallers);
