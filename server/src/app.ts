@@ -69,6 +69,8 @@ export async function buildServer(settings: Settings, overrides: BuildOverrides 
     trustProxy: false,
     // The app forms "/api//{id}" for deletions: the empty segment must reach its route as sent.
     routerOptions: { ignoreDuplicateSlashes: false },
+    // An address that does not decode (half a surrogate pair in an id, say) gets the one error shape too.
+    frameworkErrors: (error, _request, reply) => sendError(reply, 400, 'invalid-argument', error.message),
   });
   app.log.info({ settings: redactedSettings(settings) }, 'settings');
 
