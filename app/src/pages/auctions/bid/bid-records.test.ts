@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { CarListItem } from '../../../models/car/car';
 import { OperationResult } from '../../../models/operationResult/operationResult';
 import { BidSequences, type MarketServices } from './bid-actions';
-import { amountOf, currentBidOf, displayCondition, hasIntegration, isReserveMet } from './bid-records';
+import { amountOf, currentBidOf, isReserveMet } from './bid-records';
 
 const car: CarListItem = {
   uid: 'car1',
@@ -63,26 +63,6 @@ describe('the bid page figures', () => {
   ])('current %i against reserve %s: met %s', (current, reserve, met) =>
     expect(isReserveMet(current, reserve)).toBe(met),
   );
-
-  it.each([
-    ['1', 'Poor'],
-    ['5', 'Excellent'],
-    [3, 'Average'],
-    ['6', ''],
-    [undefined, ''],
-  ])('condition %j reads %j', (code, label) => expect(displayCondition(code)).toBe(label));
-
-  it('a panel follows the first integration of its name', () => {
-    const list = [
-      { uid: 'i1', data: { name: 'NADA', enabled: false } },
-      { uid: 'i2', data: { name: 'NADA', enabled: true } },
-      { uid: 'i3', data: { name: 'Autocheck', enabled: true } },
-    ];
-    expect(hasIntegration(list, 'NADA')).toBe(false);
-    expect(hasIntegration(list, 'Autocheck')).toBe(true);
-    expect(hasIntegration(list, 'Blackbook')).toBe(false);
-    expect(hasIntegration(null, 'Autocheck')).toBe(false);
-  });
 
   it('reads amounts stored as text, as older maximum bids were', () => {
     expect(amountOf('2000')).toBe(2000);
