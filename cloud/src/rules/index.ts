@@ -1,12 +1,15 @@
+import { carHistoryRules } from './car-history.js';
 import { carsRules } from './cars.js';
 import { filtersRules } from './filters.js';
 import { logsRules } from './logs.js';
 import { makesRules } from './makes.js';
+import { offersRules } from './offers.js';
+import { ratingsRules } from './ratings.js';
 import type { RuleSet } from './types.js';
 import { userBidsRules } from './userBids.js';
 import { usersRules } from './users.js';
 
-export type { Caller, ListContext, ReadContext, RuleSet, WriteContext } from './types.js';
+export type { BatchWrite, Caller, ListContext, ReadContext, RuleSet, WriteContext } from './types.js';
 
 /**
  * Every collection's rules, first match wins: list a more specific pattern before a wider one.
@@ -19,4 +22,7 @@ export const rules: RuleSet[] = [
   ...carsRules,
   ...makesRules,
   ...filtersRules,
+  ...offersRules,
+  ...ratingsRules,
+  ...carHistoryRules,
 ];
