@@ -21,6 +21,8 @@ import { nadaRoutes } from './routes/nada.js';
 import { notificationRoutes } from './routes/notification.js';
 import { userRoutes } from './routes/users.js';
 import { redactedSettings, type Settings } from './settings.js';
+import { TestClock } from './market/clock.js';
+import { testClockRoutes } from './routes/testClock.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -52,6 +54,7 @@ const API_ROUTES = [
   autocheckRoutes,
   authorizeNetRoutes,
   carImageRoutes,
+  testClockRoutes,
 ];
 
 /** Addresses that never fall back to the app's index.html. */
@@ -90,8 +93,10 @@ export async function buildServer(settings: Settings, overrides: BuildOverrides 
       auth: cloud.auth,
       log: app.log,
       outside,
-      clock: overrides.clock ?? systemClock,
+      clock: overrides.clock ?? (settings.testClock ? new TestClock(Date.now(), true) : systemClock),
     };
+    if (settings.testClock)
+      app.log.warn('test clock on: POST /api/test/clock moves the server time (ZANTOR_TEST_CLOCK=1)');
     app.decorate('zantor', ctx);
 
     app.setErrorHandler(handleError);

@@ -1,3 +1,4 @@
+import { auctionsRules } from './auctions.js';
 import { carsRules } from './cars.js';
 import { filtersRules } from './filters.js';
 import { logsRules } from './logs.js';
@@ -17,6 +18,7 @@ export const rules: RuleSet[] = [
   ...userBidsRules,
   ...logsRules,
   ...carsRules,
+  ...auctionsRules,
   ...makesRules,
   ...filtersRules,
 ];
