@@ -23,6 +23,8 @@ import { notificationRoutes } from './routes/notification.js';
 import { userRoutes } from './routes/users.js';
 import { redactedSettings, type Settings } from './settings.js';
 import { UsersRepository } from './users/repository.js';
+import { TestClock } from './market/clock.js';
+import { testClockRoutes } from './routes/testClock.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -54,6 +56,7 @@ const API_ROUTES = [
   autocheckRoutes,
   authorizeNetRoutes,
   carImageRoutes,
+  testClockRoutes,
 ];
 
 /** Addresses that never fall back to the app's index.html. */
@@ -94,8 +97,10 @@ export async function buildServer(settings: Settings, overrides: BuildOverrides 
       auth: cloud.auth,
       log: app.log,
       outside,
-      clock: overrides.clock ?? systemClock,
+      clock: overrides.clock ?? (settings.testClock ? new TestClock(Date.now(), true) : systemClock),
     };
+    if (settings.testClock)
+      app.log.warn('test clock on: POST /api/test/clock moves the server time (ZANTOR_TEST_CLOCK=1)');
     app.decorate('zantor', ctx);
     app.decorate('usersRepository', new UsersRepository(cloud.admin));
 

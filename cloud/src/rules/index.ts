@@ -1,4 +1,8 @@
+<<<<<<< HEAD
 import { carHistoryRules } from './car-history.js';
+=======
+import { auctionsRules } from './auctions.js';
+>>>>>>> issue-11
 import { carsRules } from './cars.js';
 import { companiesRules } from './companies.js';
 import { filtersRules } from './filters.js';
@@ -40,6 +44,7 @@ export const rules: RuleSet[] = [
   ...userBidsRules,
   ...logsRules,
   ...carsRules,
+  ...auctionsRules,
   ...makesRules,
   ...filtersRules,
   ...companiesRules,
