@@ -1,6 +1,7 @@
-import { Subject, of, throwError } from 'rxjs';
+import { Observable, Subject, of, throwError } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import type { CarListItem } from '../../../models/car/car';
+import type { ListItem } from '../../../models/listItem/listItem';
 import { OperationResult } from '../../../models/operationResult/operationResult';
 import { BidSequences, type MarketServices } from './bid-actions';
 import { amountOf, currentBidOf, isReserveMet } from './bid-records';
@@ -18,7 +19,12 @@ const car: CarListItem = {
 };
 
 /** Market services that record what the page hands them. */
-function recordingMarket(maxBidId$ = of('auto1')) {
+const MAX_BIDS = [
+  { uid: 'manual1', data: { isManual: true, price: 500 } },
+  { uid: 'auto1', data: { isManual: false, maxPrice: 2000 } },
+];
+
+function recordingMarket(maxBids$: Observable<ListItem[]> = of(MAX_BIDS)) {
   const calls: Record<string, any[]> = {};
   const market: MarketServices = {
     car: {
@@ -34,8 +40,7 @@ function recordingMarket(maxBidId$ = of('auto1')) {
       },
     },
     maxBid: {
-      getActiveMaxBidBasedOnFilters: () => of(null),
-      getMaxBidId: () => maxBidId$,
+      getListActiveUserMaxBidsOnAuctionCar: () => maxBids$,
       addMaxBid: async (...args) => {
         calls['addMaxBid'] = args;
         return new OperationResult(true, null);
@@ -73,7 +78,7 @@ describe('the bid page figures', () => {
 });
 
 describe('BidSequences', () => {
-  it('a bid names the buyer automatic maximum bid and leaves a manual record of its price', async () => {
+  it('a bid names the buyer automatic maximum bid (not a manual record) and leaves a manual record of its price', async () => {
     const { market, calls } = recordingMarket();
     const result = await new BidSequences(market).placeBid(car, 'auction1', 'buyer1', '600');
     expect(result.success).toBe(true);

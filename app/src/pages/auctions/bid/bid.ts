@@ -192,8 +192,8 @@ export class BidPage implements OnInit, OnDestroy {
     this.maxBidSubscription?.unsubscribe();
     this.maxBidSubscription = null;
     if (!this.auctionId || !this.car || !this.user) return;
-    this.maxBidSubscription = this.bidActions.market.maxBid
-      .getActiveMaxBidBasedOnFilters(this.auctionId, this.car.uid, this.user.uid)
+    this.maxBidSubscription = this.bidActions
+      .automaticMaxBid$(this.auctionId, this.car.uid, this.user.uid)
       .subscribe((maxBid) => {
         if (!maxBid) return;
         this.maxBid = maxBid;
