@@ -1,12 +1,16 @@
+import { carHistoryRules } from './car-history.js';
 import { carsRules } from './cars.js';
+import { companiesRules } from './companies.js';
 import { filtersRules } from './filters.js';
 import { logsRules } from './logs.js';
 import { makesRules } from './makes.js';
 import type { ListContext, ReadContext, RuleSet, WriteContext } from './types.js';
+import { offersRules } from './offers.js';
+import { ratingsRules } from './ratings.js';
 import { userBidsRules } from './userBids.js';
 import { usersRules } from './users.js';
 
-export type { Caller, ListContext, ReadContext, RuleSet, WriteContext } from './types.js';
+export type { BatchWrite, Caller, ListContext, ReadContext, RuleSet, WriteContext } from './types.js';
 
 /**
  * A signed-in caller whose users document is missing or marked deleted may do nothing: a deleted user's
@@ -38,4 +42,8 @@ export const rules: RuleSet[] = [
   ...carsRules,
   ...makesRules,
   ...filtersRules,
+  ...companiesRules,
+  ...offersRules,
+  ...ratingsRules,
+  ...carHistoryRules,
 ].map(forLiveCallers);
