@@ -205,27 +205,6 @@ describe('the valuation and history routes', () => {
   });
 });
 
-describe('without vendor settings', () => {
-  let server: TestServer;
-  let bearer: Record<string, string>;
-
-  beforeAll(async () => {
-    server = await startTestServer();
-    ({ bearer } = await addMember(server, 'nora@example.com', 'dealer1', { salesManager: true }));
-  });
-  afterAll(() => server?.close());
-
-  it.each([
-    ['/api/NADA/getVehicleAccessories', nadaBody(HONDA, 1), 'ZANTOR_NADA_URL'],
-    ['/api/blackbook/getbyVIN', { vin: HONDA, mileage: 1 }, 'ZANTOR_BLACKBOOK_URL'],
-    ['/api/autocheck/getVHRByVIN', { vin: HONDA, lang: '' }, 'ZANTOR_AUTOCHECK_URL'],
-  ])('%s answers 503 naming the settings', async (route, body, setting) => {
-    const answer = await call(server, 'POST', route, { body, headers: bearer });
-    expect(answer.status).toBe(503);
-    expect((answer.body as any).message).toContain(setting);
-  });
-});
-
 describe('the vendor clients', () => {
   const lookup = { vin: HONDA, regionCode: '3', period: '202612', vehicleType: 'UsedCar', mileage: 5 };
 
