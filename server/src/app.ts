@@ -6,6 +6,7 @@ import { createCloud as createTheCloud, type CreateCloud } from './cloud.js';
 import { systemClock, type Clock, type RouteOptions, type ServerContext } from './context.js';
 import { HttpError, sendError } from './errors.js';
 import { loggerOptions } from './logging.js';
+import { startOfferFollowUp } from './offers/index.js';
 import { createOutside, type Outside } from './outside/index.js';
 import { registerCallerHook } from './plugins/caller.js';
 import { authRoutes } from './routes/auth.js';
@@ -69,6 +70,8 @@ export async function buildServer(settings: Settings, overrides: BuildOverrides 
     trustProxy: false,
     // The app forms "/api//{id}" for deletions: the empty segment must reach its route as sent.
     routerOptions: { ignoreDuplicateSlashes: false },
+    // An address that does not decode (half a surrogate pair in an id, say) gets the one error shape too.
+    frameworkErrors: (error, _request, reply) => sendError(reply, 400, 'invalid-argument', error.message),
   });
   app.log.info({ settings: redactedSettings(settings) }, 'settings');
 
@@ -109,6 +112,9 @@ export async function buildServer(settings: Settings, overrides: BuildOverrides 
       { prefix: '/api' },
     );
     await app.register(carImageFileRoutes, { ctx });
+
+    const stopOfferFollowUp = startOfferFollowUp(ctx);
+    app.addHook('preClose', async () => stopOfferFollowUp());
 
     await app.register(fastifyStatic, {
       root: settings.appDir,

@@ -84,6 +84,29 @@ describe('users rules', () => {
   });
 });
 
+describe('callers without a live users document', () => {
+  it('refuses every read and write to a deleted user and to an account without a document', async () => {
+    await h.seed({
+      'users/gone': { ...alice, deleted: true },
+      'cars/car1': { companyId: 'c1', createdBy: 'alice', vin: '1HGCM82633A004352' },
+      'makes/honda': { name: 'Honda' },
+    });
+    for (const who of ['gone', 'nobody']) {
+      const caller = h.as(who);
+      expect(await caller.canRead(`users/${who}`), who).toBe(false);
+      expect(await caller.canRead('cars/car1'), who).toBe(false);
+      expect(await caller.canRead('makes/honda'), who).toBe(false);
+      expect(await caller.canQuery({ collection: 'makes' }), who).toBe(false);
+      expect(await caller.canUpdate('cars/car1', { vin: 'changed' }), who).toBe(false);
+      expect(await caller.canSet('cars/car2', { companyId: 'c1', createdBy: who }), who).toBe(false);
+      expect(await caller.canSet(`logs/${who}`, { userId: who, createdBy: who }), who).toBe(false);
+    }
+    // The same reads for a live colleague.
+    expect(await h.as('alice').canRead('cars/car1')).toBe(true);
+    expect(await h.as('alice').canRead('makes/honda')).toBe(true);
+  });
+});
+
 describe('logs rules', () => {
   it('keeps each login record to its user', async () => {
     const me = h.as('alice');

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { DocData } from '../cloud.js';
 import type { RouteOptions, ServerContext } from '../context.js';
-import { errorResponses } from '../errors.js';
+import { errorResponses, forbidden } from '../errors.js';
 import {
   DEVICE_CREDENTIALS,
   deviceCredentialOwner,
@@ -11,15 +11,9 @@ import {
   requireCaller,
 } from '../plugins/caller.js';
 import { liveUser } from '../users/access.js';
-import { anyRecord } from './schemas.js';
+import { takeDeviceMove } from '../users/device-moves.js';
+import { anyRecord, deviceId } from './schemas.js';
 
-/** A device id is a store path segment (deviceCredentials/{deviceId}): no "/", no "." or "..", no control character. */
-const deviceId = {
-  type: 'string',
-  minLength: 1,
-  maxLength: 200,
-  pattern: '^(?!\\.\\.?$)[^/\\s\\u0000-\\u001f]+$',
-} as const;
 const deviceIdBody = { type: 'object', required: ['deviceId'], properties: { deviceId } } as const;
 
 type DeviceIdRequest = FastifyRequest<{ Body: { deviceId: string } }>;
@@ -68,10 +62,18 @@ export const deviceRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
       const now = ctx.clock.now();
       const credential = randomBytes(32).toString('base64url');
 
-      const [earlierBindings, carriers] = await Promise.all([
+      const [binding, earlierBindings, carriers] = await Promise.all([
+        ctx.store.doc(`${DEVICE_CREDENTIALS}/${deviceId}`).get(),
         ctx.store.collection(DEVICE_CREDENTIALS).where('uid', '==', caller.uid).get(),
         usersRepository.withDevice(deviceId),
       ]);
+      const holder = binding.data()?.uid;
+      const heldByAnother =
+        (typeof holder === 'string' && holder !== '' && holder !== caller.uid) ||
+        carriers.some((carrier) => carrier.id !== caller.uid && liveUser(carrier.data()) !== null);
+      if (heldByAnother && !(await takeDeviceMove(ctx.store, caller.uid, now))) {
+        throw forbidden('This phone is bound to another user; it moves to a new user only through an invitation.');
+      }
       const batch = ctx.store.batch();
       // One phone per user: the user's earlier phones lose their credential.
       for (const binding of earlierBindings.docs) {
@@ -96,7 +98,7 @@ export const deviceRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
         }
       }
       await batch.commit();
-      request.log.info({ uid: caller.uid, rebound: carriers.some((d) => d.id !== caller.uid) }, 'phone bound');
+      request.log.info({ uid: caller.uid, rebound: heldByAnother }, 'phone bound');
       return { success: true, error: '', credential };
     },
   });

@@ -4,6 +4,7 @@ import type { RouteOptions, ServerContext } from '../context.js';
 import { authCode, errorResponses, forbidden, HttpError } from '../errors.js';
 import { requireCaller } from '../plugins/caller.js';
 import { administers } from '../users/access.js';
+import { grantDeviceMove } from '../users/device-moves.js';
 import { documentId } from './schemas.js';
 
 /** Server-only: `invitations/{sha256 of the token}` = `{ uid, expiresAt, createdBy, dateCreated }`. */
@@ -122,6 +123,8 @@ export const invitationRoutes: FastifyPluginAsync<RouteOptions> = async (app, { 
         if (!administers(sender, target)) throw notFound();
         try {
           const jwt = await ctx.auth.createCustomToken(uid);
+          // The phone that opened the link may be someone else's until now: it may be bound to this user.
+          await grantDeviceMove(ctx.store, uid, ctx.clock.now());
           request.log.info({ uid }, 'invitation redeemed');
           return { success: true, jwt };
         } catch (error) {

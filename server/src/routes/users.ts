@@ -279,7 +279,9 @@ export const userRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
         dateDeleted: ctx.clock.now(),
       });
       await batch.commit();
-      request.log.info({ uid, caller: caller.uid }, 'user deleted');
+      // The rules refuse the deleted user from now on; their open live connections end as well.
+      const connections = ctx.cloud.disconnectUser(uid);
+      request.log.info({ uid, caller: caller.uid, connections }, 'user deleted');
       return { success: true };
     },
   });
