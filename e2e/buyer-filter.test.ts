@@ -1,29 +1,31 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startServer, type RunningServer } from './harness';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useServerAndBrowser } from './harness';
 import { expectSettledOn, phoneOf } from './shell-steps';
-import { ADMIN_ENV, adminToken, createUser, newDealershipId, storeAs, type TestUser } from './users';
+import { createDealership, createUser, newDealershipId, storeAs, type TestUser } from './users';
 
-let server: RunningServer;
-let browser: Browser;
+const run = useServerAndBrowser();
+const buyersDealership = newDealershipId();
+// Springfield, Illinois: one across town, one in Chicago, about 180 miles away.
+const nearby = newDealershipId();
+const faraway = newDealershipId();
 let buyer: TestUser;
 let page: Page;
 
 beforeAll(async () => {
-  server = await startServer(ADMIN_ENV);
-  browser = await launchBrowser();
-  const admin = await adminToken(server);
-  buyer = await createUser(server, admin, { name: 'Bea Buyer', roles: { buyer: true }, companyId: newDealershipId() });
+  await createDealership(run.server, buyersDealership, { name: 'Capitol Cars', zip: '62701' });
+  await createDealership(run.server, nearby, { name: 'Lincoln Motors', zip: '62704' });
+  await createDealership(run.server, faraway, { name: 'Lakeshore Autos', zip: '60601' });
+  buyer = await createUser(run.server, run.admin, {
+    name: 'Bea Buyer',
+    roles: { buyer: true },
+    companyId: buyersDealership,
+  });
 }, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
 
 /** The buyer's filters as the buyer reads them. */
 async function storedFilters(): Promise<Record<string, any>[]> {
-  const client = await storeAs(server, buyer);
+  const client = await storeAs(run.server, buyer);
   try {
     return (await client.store.collection(`users/${buyer.uid}/filters`).get()).docs.map((snap) => ({
       uid: snap.id,
@@ -53,7 +55,7 @@ async function openModelsOf(make: RegExp, search: string): Promise<void> {
 
 describe('a buyer sets up the auction filter', () => {
   it('adds a filter, chooses a model and removes it again', async () => {
-    page = await phoneOf(browser, server, await adminToken(server), buyer);
+    page = await phoneOf(run.browser, run.server, run.admin, buyer);
     await page.locator('page-home button', { hasText: 'Settings' }).click();
     await expectSettledOn(page, 'page-user-details');
     await expect.poll(() => details().locator('.auction-filter-section .no-filter').innerText()).toBe('No Filter');
@@ -73,9 +75,13 @@ describe('a buyer sets up the auction filter', () => {
     expect((await distanceRequest).postDataJSON()).toEqual({ companyId: expect.any(String), userId: buyer.uid });
     await expectSettledOn(page, 'page-make-filter');
     expect(await toastText()).toBe('Filter was successfully updated!');
-    const [saved] = await storedFilters();
-    // A number, so the server compares numbers with numbers.
-    expect(saved.distance).toBe(50);
+    // A number, so the server compares numbers with numbers; the server refills the dealerships in range.
+    await expect
+      .poll(async () => {
+        const [saved] = await storedFilters();
+        return { distance: saved.distance, inRange: saved.companiesWithinDistanceRange };
+      })
+      .toEqual({ distance: 50, inRange: [{ companyId: buyersDealership }, { companyId: nearby }] });
 
     await openModelsOf(FORD, 'ford');
     const model = page.locator('page-model-filter ion-item.model-row').first();

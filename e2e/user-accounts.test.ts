@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { newPhonePage, useServerAndBrowser } from './harness';
 import { alertOn, answerAlert, desktopOf, expectSettledOn } from './shell-steps';
 import {
-  ADMIN,
+  createDealership,
   createUser,
   idTokenOf,
   newDealershipId,
@@ -20,27 +20,14 @@ let manager: TestUser;
 let seller: TestUser;
 let page: Page;
 
-/** The dealership, as a super administrator creates it in the store. */
-async function createDealership(): Promise<void> {
-  const client = await storeAs(run.server, ADMIN);
-  try {
-    await client.store.doc(`companies/${companyId}`).set({
-      name: 'Main Street Motors',
-      address: '1 Main St',
-      city: 'Springfield',
-      state: 'IL',
-      zip: '62701',
-      active: true,
-      createdBy: client.auth.currentUser!.uid,
-      dateCreated: Date.now(),
-    });
-  } finally {
-    await client.close();
-  }
-}
-
 beforeAll(async () => {
-  await createDealership();
+  await createDealership(run.server, companyId, {
+    name: 'Main Street Motors',
+    address: '1 Main St',
+    city: 'Springfield',
+    state: 'IL',
+    zip: '62701',
+  });
   manager = await createUser(run.server, run.admin, { name: 'Mia Manager', roles: { salesManager: true }, companyId });
   seller = await createUser(run.server, run.admin, { name: 'Sid Seller', roles: { salesPerson: true }, companyId });
 }, 120_000);

@@ -236,3 +236,25 @@ export async function userDocOf(server: RunningServer, user: TestUser): Promise<
     await client.close();
   }
 }
+
+/** A dealership, created in the store by the first super administrator as the company settings page does. */
+export async function createDealership(
+  server: RunningServer,
+  companyId: string,
+  fields: { name: string; zip: string; address?: string; city?: string; state?: string },
+): Promise<void> {
+  const client = await storeAs(server, ADMIN);
+  try {
+    await client.store.doc(`companies/${companyId}`).set({
+      address: '',
+      city: '',
+      state: '',
+      ...fields,
+      active: true,
+      createdBy: client.auth.currentUser!.uid,
+      dateCreated: Date.now(),
+    });
+  } finally {
+    await client.close();
+  }
+}
