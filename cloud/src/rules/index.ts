@@ -1,4 +1,5 @@
 import { carHistoryRules } from './car-history.js';
+import { auctionsRules } from './auctions.js';
 import { carsRules } from './cars.js';
 import { companiesRules } from './companies.js';
 import { filtersRules } from './filters.js';
@@ -40,6 +41,7 @@ export const rules: RuleSet[] = [
   ...userBidsRules,
   ...logsRules,
   ...carsRules,
+  ...auctionsRules,
   ...makesRules,
   ...filtersRules,
   ...companiesRules,
