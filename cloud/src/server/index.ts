@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -13,7 +14,6 @@ import { AdminStore } from '../store/admin.js';
 import { SqliteEngine } from '../store/engine/sqlite.js';
 import { Connection, type VerifyIdToken } from '../store/socket.js';
 import { Store } from '../store/store.js';
-import { makePrivateFolder } from './private-files.js';
 import { CloudError } from '../shared/errors.js';
 
 export { CloudError } from '../shared/errors.js';
@@ -26,8 +26,8 @@ export type { AuthAdmin } from '../auth/index.js';
 export type { CloudMessaging } from '../messaging/server.js';
 export type { RuleSet, Caller, ReadContext, WriteContext, ListContext } from '../rules/types.js';
 export { AdminStore, type AdminTransaction } from '../store/admin.js';
-export type { WriteOp } from '../shared/protocol.js';
 export { normalizeEmail } from '../shared/emails.js';
+export type { WriteOp } from '../shared/protocol.js';
 
 /** The part of a pino logger the cloud writes to. */
 export interface Logger {
@@ -73,7 +73,7 @@ export function openStore(opts: { dataDir: string; rules?: readonly RuleSet[]; l
 
 function makeStore(dataDir: string, rules: readonly RuleSet[], logger?: Logger) {
   const inMemory = dataDir === ':memory:';
-  if (!inMemory) makePrivateFolder(dataDir);
+  if (!inMemory) mkdirSync(dataDir, { recursive: true });
   const engine = new SqliteEngine(inMemory ? ':memory:' : join(dataDir, 'zantor.db'));
   const onError = (e: unknown) =>
     logger

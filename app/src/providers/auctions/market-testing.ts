@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import { connectCloud, type CloudClient } from '@zantor/cloud/client';
 import { environment } from '../../environments/environment';
 import { CLOUD_CLIENT } from '../cloud/cloud';
-import { serviceInjector } from '../vin/intake-testing';
+import { testInjector } from '../../testing/injector';
 import { memoryStorage } from '../../testing/memory-storage';
 import { startTestServer, type TestServer } from '../../../../server/src/test/server';
 import { addMember } from '../../../../server/src/test/accounts';
@@ -40,7 +40,7 @@ export async function startMarket(overrides: Omit<BuildOverrides, 'logStream'> =
         storage: { local: memoryStorage(), session: memoryStorage() },
       });
       await client.auth.signInWithCustomToken(await server.app.zantor.auth.createCustomToken(uid));
-      const injector = serviceInjector([{ provide: CLOUD_CLIENT, useValue: client }]);
+      const injector = await testInjector([{ provide: CLOUD_CLIENT, useValue: client }]);
       stops.push(() => {
         injector.destroy();
         client.close();
