@@ -102,8 +102,7 @@ export class OfferProvider extends DocumentStoreProvider {
     const uid = isId(buyerId) ? buyerId : '';
     return this.doc$<OfferBuyerCard>(offerId, this.offerBuyersCollection).pipe(
       switchMap((card) => {
-        const { buyerId: _, ...fields } = card.data ?? {};
-        const buyer = { uid, data: card.data ? fields : undefined };
+        const buyer = { uid, data: card.data };
         return this.companyOf$(card.data?.companyId).pipe(map((company) => ({ ...buyer, company })));
       }),
     );

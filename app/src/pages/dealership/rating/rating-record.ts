@@ -1,0 +1,9 @@
+import { Rating, RatingData } from '../../../models/rating/rating';
+
+/** The rater's update of a rating record: the rate and the rater's stamps, nothing else. */
+export function ratingUpdateRecord(ratingId: string, rate: number, userId: string): Rating {
+  const rating = new Rating();
+  rating.uid = ratingId;
+  rating.data = new RatingData().setUpdateRatingData(rate, userId);
+  return rating;
+}
