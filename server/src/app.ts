@@ -22,6 +22,7 @@ import { nadaRoutes } from './routes/nada.js';
 import { notificationRoutes } from './routes/notification.js';
 import { userRoutes } from './routes/users.js';
 import { redactedSettings, type Settings } from './settings.js';
+import { UsersRepository } from './users/repository.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -69,6 +70,8 @@ export async function buildServer(settings: Settings, overrides: BuildOverrides 
     trustProxy: false,
     // The app forms "/api//{id}" for deletions: the empty segment must reach its route as sent.
     routerOptions: { ignoreDuplicateSlashes: false },
+    // An address that does not decode (half a surrogate pair in an id, say) gets the one error shape too.
+    frameworkErrors: (error, _request, reply) => sendError(reply, 400, 'invalid-argument', error.message),
   });
   app.log.info({ settings: redactedSettings(settings) }, 'settings');
 
@@ -94,6 +97,7 @@ export async function buildServer(settings: Settings, overrides: BuildOverrides 
       clock: overrides.clock ?? systemClock,
     };
     app.decorate('zantor', ctx);
+    app.decorate('usersRepository', new UsersRepository(cloud.admin));
 
     app.setErrorHandler(handleError);
     app.setNotFoundHandler(handleNotFound(settings));

@@ -1,6 +1,6 @@
 import type { DocData } from '../cloud.js';
 import type { ServerContext } from '../context.js';
-import { liveUser } from '../routes/userAccess.js';
+import { liveUser } from '../users/access.js';
 
 /** Per offer: the buyer's company, and once the offer is accepted the buyer's name, e-mail and phone. */
 export const OFFER_BUYERS = 'offerBuyers';

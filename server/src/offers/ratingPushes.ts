@@ -1,6 +1,6 @@
 import type { ServerContext } from '../context.js';
 import { PushError, type PushResult } from '../outside/push/index.js';
-import { liveUser } from '../routes/userAccess.js';
+import { liveUser } from '../users/access.js';
 import { sentOnceFor } from './sentOnce.js';
 
 const ratingIdOf = (path: string) => (/^ratings\/([^/]+)$/.exec(path) ?? [])[1];

@@ -1,11 +1,12 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { DocData } from '../cloud.js';
 import type { RouteOptions, ServerContext } from '../context.js';
-import { errorResponses, HttpError } from '../errors.js';
+import { errorResponses, forbidden, HttpError } from '../errors.js';
 import { sentOnceFor } from '../offers/index.js';
 import { PushError, type PushResult } from '../outside/push/index.js';
+import { requireCaller } from '../plugins/caller.js';
+import { liveUser } from '../users/access.js';
 import { documentId, successAnswer } from './schemas.js';
-import { forbidden, liveUser, requireCaller } from './userAccess.js';
 
 const response = { 200: successAnswer, ...errorResponses };
 
