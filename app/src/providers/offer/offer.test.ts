@@ -13,7 +13,7 @@ import { ratingUpdateRecord } from '../../pages/dealership/rating/rating-record'
 import { CompanyProvider } from '../company/company';
 import { RatingProvider } from '../rating/rating';
 import { OfferProvider } from './offer';
-import { startSale, type SaleSetup, type SignedInMember } from './sale-testing';
+import { startSale, type SaleSetup, type SignedInMember } from '../../testing/sale';
 
 let sale: SaleSetup;
 let seller: SignedInMember, manager: SignedInMember, buyer: SignedInMember, rival: SignedInMember;
