@@ -42,3 +42,24 @@ export function ratingOnAcceptedOffer(
   rating.data = data;
   return rating;
 }
+
+type TypeFlags = { buyNow?: boolean; highestBid?: boolean } | undefined;
+
+/** "Buy Now" or "Highest Bid", by the offer's type. */
+export function offerTypeLabel(type: TypeFlags): string {
+  if (type?.buyNow) return 'Buy Now';
+  if (type?.highestBid) return 'Highest Bid';
+  return '';
+}
+
+/** A company's or buyer's location: address, city, state and zip joined by ", ", empty parts kept. */
+export function locationOf(
+  data: { address?: string; city?: string; state?: string; zip?: string } | undefined,
+): string {
+  return [data?.address ?? '', data?.city ?? '', data?.state ?? '', data?.zip ?? ''].join(', ');
+}
+
+/** The confirmation's question: the price as stored, right after the dollar sign. */
+export function decisionQuestion(verb: 'accept' | 'decline', price: unknown, make?: string, model?: string): string {
+  return `Would you like to ${verb} offer $${price} for this ${make ?? ''} ${model ?? ''}?`;
+}

@@ -7,3 +7,9 @@ export function ratingUpdateRecord(ratingId: string, rate: number, userId: strin
   rating.data = new RatingData().setUpdateRatingData(rate, userId);
   return rating;
 }
+
+/** The dealership a record rates: the buyer's side rates the seller's, the seller's side the buyer's. */
+export function ratedCompanyIdOf(data: RatingData | undefined): string | null {
+  const companyId = data?.roles?.buyer ? data.sellerCompanyId : data?.buyerCompanyId;
+  return companyId ? companyId : null;
+}
