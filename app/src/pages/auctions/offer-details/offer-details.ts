@@ -1,29 +1,18 @@
-import { CurrencyPipe } from '@angular/common';
 import { Component, Input, OnDestroy, OnInit, inject } from '@angular/core';
 import {
   AlertController,
   IonButton,
   IonButtons,
-  IonCol,
   IonContent,
   IonFooter,
-  IonGrid,
   IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonRow,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { cameraOutline } from 'ionicons/icons';
 import { Subscription, filter, take } from 'rxjs';
-import { AutoCheckComponent } from '../../../components/autocheck/autocheck';
-import { BlackbookComponent } from '../../../components/blackbook/blackbook';
-import { NadaComponent } from '../../../components/nada/nada';
-import { formatDate } from '../../../components/vehicle-summary/vehicle-format';
-import type { CarListItem, CarPhoto } from '../../../models/car/car';
+import { photoEntries, type PhotoListEntry } from '../../../components/vehicle-summary/vehicle-format';
+import { VehicleSummaryComponent } from '../../../components/vehicle-summary/vehicle-summary';
+import type { CarListItem } from '../../../models/car/car';
 import type { ListItem } from '../../../models/listItem/listItem';
 import type { OfferWithExtraInfo } from '../../../models/offer/offer';
 import type { UserData, UserRoles } from '../../../models/user/user';
@@ -39,7 +28,6 @@ import { PlatformProvider } from '../../../providers/platform/platform';
 import { RoleProvider } from '../../../providers/role/role';
 import { ToastProvider } from '../../../providers/toast/toast';
 import { UserProvider } from '../../../providers/user/user';
-import { displayCondition, hasIntegration, pathForImage } from '../bid/bid-records';
 import { publishCarToPanels } from '../market-panels';
 import {
   acceptedOfferRecord,
@@ -64,25 +52,7 @@ const ERROR = 'toast-default toast-error';
   selector: 'page-offer-details',
   templateUrl: 'offer-details.html',
   styleUrl: 'offer-details.scss',
-  imports: [
-    CurrencyPipe,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonTitle,
-    IonContent,
-    IonFooter,
-    IonGrid,
-    IonRow,
-    IonCol,
-    IonItem,
-    IonLabel,
-    IonIcon,
-    AutoCheckComponent,
-    NadaComponent,
-    BlackbookComponent,
-  ],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent, IonFooter, VehicleSummaryComponent],
 })
 export class OfferDetailsPage implements OnInit, OnDestroy {
   private readonly offerProvider = inject(OfferProvider);
@@ -107,23 +77,15 @@ export class OfferDetailsPage implements OnInit, OnDestroy {
   roles: UserRoles | null = null;
   offer: OfferWithExtraInfo | null = null;
   car: CarListItem | null = null;
-  vehicleImages: CarPhoto[] = [];
-  slide = 0;
+  vehicleImages: PhotoListEntry[] = [];
 
   private userSubscription: Subscription | null = null;
   private integrationsSubscription: Subscription | null = null;
   private rolesSubscription: Subscription | null = null;
   private offerSubscription: Subscription | null = null;
 
-  readonly displayCondition = displayCondition;
-  readonly pathForImage = pathForImage;
-  readonly formatDate = formatDate;
   readonly typeLabel = offerTypeLabel;
   readonly locationOf = locationOf;
-
-  constructor() {
-    addIcons({ cameraOutline });
-  }
 
   ngOnInit(): void {
     this.userSubscription = this.userProvider.user$
@@ -178,32 +140,8 @@ export class OfferDetailsPage implements OnInit, OnDestroy {
     this.integrationsSubscription = this.rolesSubscription = this.offerSubscription = null;
   }
 
-  hasIntegration(name: string): boolean {
-    return hasIntegration(this.integrations, name);
-  }
-
-  /** A sales manager of the selling side sees the sale terms; the offer's buyer never does. */
-  showsAuction(): boolean {
-    return (
-      this.roles?.salesManager === true &&
-      !!this.car?.data &&
-      !!this.user &&
-      this.user.uid !== this.offer?.data?.buyerId
-    );
-  }
-
-  hasAdditionalInfo(): boolean {
-    const data = this.car?.data;
-    return !!data && !!(data.doors || data.driveType || data.otherEngineInfo || data.vehicleType);
-  }
-
   back(): void {
     void this.nav.pop();
-  }
-
-  onSlidesScroll(event: Event): void {
-    const strip = event.target as HTMLElement;
-    this.slide = Math.round(strip.scrollLeft / Math.max(1, strip.clientWidth));
   }
 
   async presentAcceptOfferAlert(): Promise<void> {
@@ -273,7 +211,7 @@ export class OfferDetailsPage implements OnInit, OnDestroy {
     this.offer = offer;
     this.car = offer.car;
     if (offer.car?.data) publishCarToPanels(offer.car.data, this.panelChannels());
-    this.vehicleImages = offer.car?.data?.photos ?? [];
+    this.vehicleImages = photoEntries(offer.car?.data?.photos);
     this.loadingProvider.hide();
   }
 
