@@ -1,3 +1,4 @@
+import { carMediaFieldsValid } from './carMedia.js';
 import { leavesUnchanged } from './helpers.js';
 import type { RuleSet, WriteContext } from './types.js';
 import type { DocData } from '../shared/values.js';
@@ -36,9 +37,12 @@ export const carsRules: RuleSet[] = [
     create: (ctx) =>
       sellsForCompany(ctx, ctx.incoming?.companyId) &&
       ctx.incoming?.createdBy === ctx.caller?.uid &&
-      !('highestBid' in (ctx.incoming ?? {})),
+      !('highestBid' in (ctx.incoming ?? {})) &&
+      carMediaFieldsValid(ctx),
     update: (ctx) =>
-      sellsForCompany(ctx, ctx.stored?.companyId) && leavesUnchanged(ctx.stored, ctx.incoming, CAR_FIELDS_KEPT),
+      sellsForCompany(ctx, ctx.stored?.companyId) &&
+      leavesUnchanged(ctx.stored, ctx.incoming, CAR_FIELDS_KEPT) &&
+      carMediaFieldsValid(ctx),
   },
   {
     // A car's copy in an auction: its own dealership's staff keep the vehicle facts and photos of both in
@@ -47,6 +51,8 @@ export const carsRules: RuleSet[] = [
     read: ({ caller, user, stored }) =>
       caller !== null && stored !== null && companyOf(user) !== null && stored.companyId === companyOf(user),
     update: (ctx) =>
-      sellsForCompany(ctx, ctx.stored?.companyId) && leavesUnchanged(ctx.stored, ctx.incoming, CAR_FIELDS_KEPT),
+      sellsForCompany(ctx, ctx.stored?.companyId) &&
+      leavesUnchanged(ctx.stored, ctx.incoming, CAR_FIELDS_KEPT) &&
+      carMediaFieldsValid(ctx),
   },
 ];

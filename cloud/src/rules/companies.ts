@@ -21,7 +21,7 @@ function runsCompany({ caller, user }: WriteContext, companyId: string): boolean
 
 // The company form's fields and the stamps of an edit. The customer record is the server's (it writes it
 // after the gateway took the payment); a write that leaves it as stored passes, so the billing page's own
-// copy of the same values goes through. The rating fields are the rating clause's.
+// copy of the same values goes through. The rating fields come with the rating clause.
 const COMPANY_FORM_FIELDS = ['name', 'dealerId', 'address', 'city', 'state', 'zip', 'phone', 'mobile'];
 const EDIT_STAMPS = ['modifiedBy', 'dateModified', 'deletedBy', 'dateDeleted'];
 const COMPANY_EDIT_FIELDS = [...COMPANY_FORM_FIELDS, ...EDIT_STAMPS];
@@ -51,8 +51,7 @@ export const companiesRules: RuleSet[] = [
       incoming?.active === true &&
       incoming?.createdBy === caller.uid &&
       Object.keys(incoming).every((f) => CREATE_FIELDS.includes(f)),
-    // A rater changes only the count and the running mean, with the rating record in the same batch.
-    update: async (ctx) => isCompanyEdit(ctx) || (await companyRatingUpdate(ctx)),
+    update: (ctx) => isCompanyEdit(ctx) || companyRatingUpdate(ctx),
   },
   {
     // Which outside services a dealership uses. The records carry no password (the server keeps those

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -14,6 +13,7 @@ import { AdminStore } from '../store/admin.js';
 import { SqliteEngine } from '../store/engine/sqlite.js';
 import { Connection, type VerifyIdToken } from '../store/socket.js';
 import { Store } from '../store/store.js';
+import { makePrivateFolder } from './private-files.js';
 import { CloudError } from '../shared/errors.js';
 
 export { CloudError } from '../shared/errors.js';
@@ -72,7 +72,7 @@ export function openStore(opts: { dataDir: string; rules?: readonly RuleSet[]; l
 
 function makeStore(dataDir: string, rules: readonly RuleSet[], logger?: Logger) {
   const inMemory = dataDir === ':memory:';
-  if (!inMemory) mkdirSync(dataDir, { recursive: true });
+  if (!inMemory) makePrivateFolder(dataDir);
   const engine = new SqliteEngine(inMemory ? ':memory:' : join(dataDir, 'zantor.db'));
   const onError = (e: unknown) =>
     logger

@@ -5,6 +5,14 @@ import { createPushSender, type PushSender } from './push/index.js';
 import { createSmsSender, type SmsSender } from './sms/index.js';
 import { createVehicleData, type VehicleDataService } from './vehicleData/index.js';
 import { createGeocoder, type Geocoder } from './distance/index.js';
+import {
+  createAutoCheckClient,
+  createBlackbookClient,
+  createNadaClient,
+  type AutoCheckClient,
+  type BlackbookClient,
+  type NadaClient,
+} from './valuations/index.js';
 
 export interface OutsideDeps {
   cloud: Cloud;
@@ -20,6 +28,9 @@ export interface Outside {
   sms: SmsSender;
   vehicleData: VehicleDataService;
   geocoder: Geocoder;
+  nada: NadaClient;
+  blackbook: BlackbookClient;
+  autocheck: AutoCheckClient;
 }
 
 export function createOutside(settings: Settings, deps: OutsideDeps): Outside {
@@ -28,5 +39,8 @@ export function createOutside(settings: Settings, deps: OutsideDeps): Outside {
     sms: createSmsSender(settings.dataDir, settings.sms),
     vehicleData: createVehicleData(settings.vehicleData),
     geocoder: createGeocoder(settings.geocoder, deps.log),
+    nada: createNadaClient(settings),
+    blackbook: createBlackbookClient(settings),
+    autocheck: createAutoCheckClient(settings),
   };
 }
