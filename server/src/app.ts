@@ -6,6 +6,7 @@ import { createCloud as createTheCloud, type CreateCloud } from './cloud.js';
 import { systemClock, type Clock, type RouteOptions, type ServerContext } from './context.js';
 import { HttpError, sendError } from './errors.js';
 import { loggerOptions } from './logging.js';
+import { startIntegrationRecords } from './integrations/records.js';
 import { createOutside, type Outside } from './outside/index.js';
 import { registerCallerHook } from './plugins/caller.js';
 import { authRoutes } from './routes/auth.js';
@@ -16,6 +17,7 @@ import { carImageFileRoutes, carImageRoutes } from './routes/carImages.js';
 import { chromedataRoutes } from './routes/chromedata.js';
 import { deviceRoutes } from './routes/devices.js';
 import { filterRoutes } from './routes/filter.js';
+import { integrationRoutes } from './routes/integrations.js';
 import { invitationRoutes } from './routes/invitations.js';
 import { nadaRoutes } from './routes/nada.js';
 import { notificationRoutes } from './routes/notification.js';
@@ -51,6 +53,7 @@ const API_ROUTES = [
   blackbookRoutes,
   autocheckRoutes,
   authorizeNetRoutes,
+  integrationRoutes,
   carImageRoutes,
 ];
 
@@ -93,6 +96,12 @@ export async function buildServer(settings: Settings, overrides: BuildOverrides 
       clock: overrides.clock ?? systemClock,
     };
     app.decorate('zantor', ctx);
+    const stopIntegrationRecords = startIntegrationRecords(
+      ctx.store,
+      () => ctx.clock.now(),
+      (error) => app.log.error({ err: error }, 'integration records not added'),
+    );
+    app.addHook('onClose', async () => stopIntegrationRecords());
 
     app.setErrorHandler(handleError);
     app.setNotFoundHandler(handleNotFound(settings));
