@@ -7,6 +7,7 @@ import { systemClock, type Clock, type RouteOptions, type ServerContext } from '
 import { HttpError, sendError } from './errors.js';
 import { loggerOptions } from './logging.js';
 import { startOfferFollowUp } from './offers/index.js';
+import { startIntegrationRecords } from './integrations/records.js';
 import { createOutside, type Outside } from './outside/index.js';
 import { registerCallerHook } from './plugins/caller.js';
 import { authRoutes } from './routes/auth.js';
@@ -17,6 +18,7 @@ import { carImageFileRoutes, carImageRoutes } from './routes/carImages.js';
 import { chromedataRoutes } from './routes/chromedata.js';
 import { deviceRoutes } from './routes/devices.js';
 import { filterRoutes } from './routes/filter.js';
+import { integrationRoutes } from './routes/integrations.js';
 import { invitationRoutes } from './routes/invitations.js';
 import { nadaRoutes } from './routes/nada.js';
 import { notificationRoutes } from './routes/notification.js';
@@ -58,6 +60,7 @@ const API_ROUTES = [
   blackbookRoutes,
   autocheckRoutes,
   authorizeNetRoutes,
+  integrationRoutes,
   carImageRoutes,
   testClockRoutes,
 ];
@@ -119,6 +122,12 @@ export async function buildServer(settings: Settings, overrides: BuildOverrides 
     app.decorate('market', market);
     running.market = market;
     await market.start();
+    const stopIntegrationRecords = startIntegrationRecords(
+      ctx.store,
+      () => ctx.clock.now(),
+      (error) => app.log.error({ err: error }, 'integration records not added'),
+    );
+    app.addHook('onClose', async () => stopIntegrationRecords());
 
     app.setErrorHandler(handleError);
     app.setNotFoundHandler(handleNotFound(settings));
