@@ -13,6 +13,7 @@ import {
   type BlackbookClient,
   type NadaClient,
 } from './valuations/index.js';
+import { createAuthorizeNetGateway, type PaymentGateway } from './paymentGateway/index.js';
 
 export interface OutsideDeps {
   cloud: Cloud;
@@ -31,6 +32,8 @@ export interface Outside {
   nada: NadaClient;
   blackbook: BlackbookClient;
   autocheck: AutoCheckClient;
+  /** Null while the gateway's account is not set. */
+  paymentGateway: PaymentGateway | null;
 }
 
 export function createOutside(settings: Settings, deps: OutsideDeps): Outside {
@@ -42,5 +45,13 @@ export function createOutside(settings: Settings, deps: OutsideDeps): Outside {
     nada: createNadaClient(settings),
     blackbook: createBlackbookClient(settings),
     autocheck: createAutoCheckClient(settings),
+    paymentGateway:
+      settings.authorizeNet.loginId && settings.authorizeNet.transactionKey
+        ? createAuthorizeNetGateway({
+            url: settings.authorizeNet.url,
+            loginId: settings.authorizeNet.loginId,
+            transactionKey: settings.authorizeNet.transactionKey,
+          })
+        : null,
   };
 }
