@@ -6,6 +6,7 @@ import { createCloud as createTheCloud, type CreateCloud } from './cloud.js';
 import { systemClock, type Clock, type RouteOptions, type ServerContext } from './context.js';
 import { HttpError, sendError } from './errors.js';
 import { loggerOptions } from './logging.js';
+import { startOfferFollowUp } from './offers/index.js';
 import { createOutside, type Outside } from './outside/index.js';
 import { registerCallerHook } from './plugins/caller.js';
 import { authRoutes } from './routes/auth.js';
@@ -24,6 +25,7 @@ import { redactedSettings, type Settings } from './settings.js';
 import { TestClock } from './market/clock.js';
 import { MARKET_PUSHES, MarketEngine } from './market/engine.js';
 import { testClockRoutes } from './routes/testClock.js';
+import { UsersRepository } from './users/repository.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -74,6 +76,8 @@ export async function buildServer(settings: Settings, overrides: BuildOverrides 
     trustProxy: false,
     // The app forms "/api//{id}" for deletions: the empty segment must reach its route as sent.
     routerOptions: { ignoreDuplicateSlashes: false },
+    // An address that does not decode (half a surrogate pair in an id, say) gets the one error shape too.
+    frameworkErrors: (error, _request, reply) => sendError(reply, 400, 'invalid-argument', error.message),
   });
   app.log.info({ settings: redactedSettings(settings) }, 'settings');
 
@@ -114,6 +118,7 @@ export async function buildServer(settings: Settings, overrides: BuildOverrides 
     app.decorate('market', market);
     running.market = market;
     await market.start();
+    app.decorate('usersRepository', new UsersRepository(cloud.admin));
 
     app.setErrorHandler(handleError);
     app.setNotFoundHandler(handleNotFound(settings));
@@ -128,6 +133,9 @@ export async function buildServer(settings: Settings, overrides: BuildOverrides 
       { prefix: '/api' },
     );
     await app.register(carImageFileRoutes, { ctx });
+
+    const stopOfferFollowUp = startOfferFollowUp(ctx);
+    app.addHook('preClose', async () => stopOfferFollowUp());
 
     await app.register(fastifyStatic, {
       root: settings.appDir,

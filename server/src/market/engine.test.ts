@@ -217,7 +217,7 @@ describe('highest bids and maximum bids', () => {
     await auctionWithCars(m, 'storm', T0 - MIN, bidding, ['car1']);
     const seen: number[] = [];
     const stop = m.store.doc('auctions/storm/cars/car1').onSnapshot((snap) => {
-      const price = snap.data()?.highestBid?.price;
+      const price = (snap.data()?.highestBid as { price?: unknown } | undefined)?.price;
       if (typeof price === 'number') seen.push(price);
     });
     const bidders = Array.from({ length: 50 }, (_, i) => `bidder${i}`);

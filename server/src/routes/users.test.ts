@@ -1,3 +1,5 @@
+import { once } from 'node:events';
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, startTestServer, type TestServer } from '../test/server.js';
 import { addMember, bindPhone, deviceProof, type Member } from '../test/accounts.js';
@@ -267,6 +269,25 @@ describe('deleting a user', () => {
       success: false,
       tokenRevoked: false,
     });
+  });
+
+  it("ends the deleted user's open live connections", async () => {
+    const member = await addMember(server, 'connected@example.com', 'companyA', { salesPerson: true });
+    await server.app.zantor.store.doc('cars/open-car').set({ companyId: 'companyA', createdBy: managerA.uid });
+    const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/cloud/ws`);
+    const answers: { rid?: number; ok?: boolean }[] = [];
+    ws.on('message', (frame) => answers.push(...(JSON.parse(String(frame)) as typeof answers)));
+    const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+    await once(ws, 'open');
+    ws.send(
+      JSON.stringify([
+        { t: 'auth', rid: 1, token: member.idToken },
+        { t: 'get', rid: 2, target: { doc: 'cars/open-car' } },
+      ]),
+    );
+    await expect.poll(() => answers.find((a) => a.rid === 2)).toMatchObject({ ok: true });
+    expect((await remove(member.uid, managerA)).body).toEqual({ success: true });
+    expect(await closed).toBe(4403);
   });
 
   it("never deletes oneself, another company's user or, for a manager, a super administrator", async () => {

@@ -1,18 +1,10 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { DocData, DocValue } from '../cloud.js';
-import type { RouteOptions, ServerContext } from '../context.js';
-import { errorResponses, HttpError } from '../errors.js';
-import { DEVICE_CREDENTIALS } from '../plugins/caller.js';
+import { normalizeEmail, type DocData, type DocValue } from '../cloud.js';
+import type { RouteOptions } from '../context.js';
+import { authCode, errorResponses, forbidden, HttpError } from '../errors.js';
+import { DEVICE_CREDENTIALS, requireCaller } from '../plugins/caller.js';
+import { administers, administersCompany, isSuperAdmin, ROLE_NAMES } from '../users/access.js';
 import { documentId } from './schemas.js';
-import {
-  administers,
-  administersCompany,
-  authCode,
-  forbidden,
-  isSuperAdmin,
-  requireCaller,
-  ROLE_NAMES,
-} from './userAccess.js';
 
 const roles = {
   type: 'object',
@@ -72,14 +64,6 @@ type UserData = {
   dateCreated?: number;
 };
 
-/**
- * The address as the sign-in service keeps it (trimmed, lower-case), so the users document carries the same text
- * as the account whatever case the form used.
- */
-export function normalizeEmail(email: string): string {
-  return email.trim().toLowerCase();
-}
-
 type UserRequest = FastifyRequest<{ Body: { user: { uid?: string; data: UserData } }; Params: { id: string } }>;
 
 /** The sign-in service's refusal, as the user form shows it. */
@@ -105,18 +89,13 @@ function rolesFor(callerIsSuperAdmin: boolean, given: UserData['roles'], stored:
   return roles;
 }
 
-async function loadUser(ctx: ServerContext, uid: string): Promise<DocData> {
-  const snap = await ctx.store.doc(`users/${uid}`).get();
-  const data = snap.exists ? snap.data() : undefined;
-  if (!data) throw new HttpError(404, 'not-found', 'There is no such user.');
-  return data;
-}
-
 /**
  * User accounts. The app addresses them as it forms them: PUT "users/:id" with the colon text itself
  * (the id travels in the body), and DELETE "/api//{id}" with an empty segment before the id.
  */
 export const userRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  const { usersRepository } = app;
+
   app.post('/users', {
     schema: {
       body: userBody({ uidRequired: false, dataRequired: ['email', 'companyId', 'roles'] }),
@@ -174,7 +153,7 @@ export const userRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
       const caller = requireCaller(request.caller);
       const uid = request.body.user.uid as string;
       const data = request.body.user.data;
-      const stored = await loadUser(ctx, uid);
+      const stored = await usersRepository.load(uid);
       if (stored.deleted === true) throw new HttpError(404, 'not-found', 'This user was deleted.');
       const isAdmin = administers(caller.user, stored);
       // Everyone keeps their own name, address, phone and notification wish up to date.
@@ -229,7 +208,7 @@ export const userRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
       const caller = requireCaller(request.caller);
       const uid = request.params.id;
       if (uid === caller.uid) throw forbidden('You cannot delete your own account.');
-      const stored = await loadUser(ctx, uid);
+      const stored = await usersRepository.load(uid);
       if (!administers(caller.user, stored)) throw forbidden('You may not delete this user.');
 
       try {
@@ -249,7 +228,9 @@ export const userRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
         dateDeleted: ctx.clock.now(),
       });
       await batch.commit();
-      request.log.info({ uid, caller: caller.uid }, 'user deleted');
+      // The rules refuse the deleted user from now on; their open live connections end as well.
+      const connections = ctx.cloud.disconnectUser(uid);
+      request.log.info({ uid, caller: caller.uid, connections }, 'user deleted');
       return { success: true };
     },
   });

@@ -10,7 +10,7 @@ import {
   useServer,
   type TestDevice,
   type TestServer,
-} from '../auth/session-testing';
+} from '../../testing/devices';
 import { DynamicLinkProvider } from '../dynamic-link/dynamic-link';
 import type { PageRef } from '../nav/nav';
 import { UserProvider } from '../user/user';
@@ -49,7 +49,7 @@ beforeAll(async () => {
   useServer(server);
   const user = await seedUser(server, 'pushy');
   uid = user.uid;
-  phone = makeDevice({ phone: true });
+  phone = await makeDevice({ phone: true });
   const failed = await phone.get(AuthService).login('standard', user.email, user.password, true);
   if (failed) throw new Error('the e-mail sign-in failed');
   const answer = await firstValueFrom(phone.get(DynamicLinkProvider).authToken(uid));

@@ -3,13 +3,13 @@
 import type { Type } from '@angular/core';
 import WebSocket from 'ws';
 import { connectCloud, type CloudClient } from '@zantor/cloud/client';
-import { environment } from '../../environments/environment';
-import { CLOUD_CLIENT } from '../cloud/cloud';
-import { serviceInjector } from '../vin/intake-testing';
-import { memoryStorage } from '../../testing/memory-storage';
-import { startTestServer, type TestServer } from '../../../../server/src/test/server';
-import { addMember } from '../../../../server/src/test/accounts';
-import type { BuildOverrides } from '../../../../server/src/app';
+import { environment } from '../environments/environment';
+import { CLOUD_CLIENT } from '../providers/cloud/cloud';
+import { startTestServer, type TestServer } from '../../../server/src/test/server';
+import { addMember } from '../../../server/src/test/accounts';
+import type { BuildOverrides } from '../../../server/src/app';
+import { testInjector } from './injector';
+import { memoryStorage } from './memory-storage';
 
 type Roles = Partial<Record<'superAdmin' | 'salesManager' | 'salesPerson' | 'buyer', boolean>>;
 
@@ -40,7 +40,7 @@ export async function startMarket(overrides: Omit<BuildOverrides, 'logStream'> =
         storage: { local: memoryStorage(), session: memoryStorage() },
       });
       await client.auth.signInWithCustomToken(await server.app.zantor.auth.createCustomToken(uid));
-      const injector = serviceInjector([{ provide: CLOUD_CLIENT, useValue: client }]);
+      const injector = await testInjector([{ provide: CLOUD_CLIENT, useValue: client }]);
       stops.push(() => {
         injector.destroy();
         client.close();
