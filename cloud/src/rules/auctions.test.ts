@@ -60,12 +60,10 @@ describe('auctions', () => {
     expect(await h.as('manager').canSet(`auctions/${id}`, { ...auction, dateCreated: 9 })).toBe(true);
     expect(await h.as('manager').canSet('auctions/random', auction)).toBe(false);
     expect(
-      await h
-        .as('manager')
-        .canSet(`auctions/${auctionIdFor('2031-06-01T15:45:00.000Z')}`, {
-          ...auction,
-          startTime: '2031-06-01T15:45:00.000Z',
-        }),
+      await h.as('manager').canSet(`auctions/${auctionIdFor('2031-06-01T15:45:00.000Z')}`, {
+        ...auction,
+        startTime: '2031-06-01T15:45:00.000Z',
+      }),
     ).toBe(false);
     expect(await h.as('manager').canSet(`auctions/${id}x`, { ...auction, status: phases.auction })).toBe(false);
     expect(await h.as('buyer').canSet(`auctions/${id}`, { ...auction, createdBy: 'buyer' })).toBe(false);
@@ -89,10 +87,17 @@ describe('auction copies', () => {
     expect(await h.as(null).canRead('auctions/live/cars/carLive')).toBe(false);
   });
 
-  it('lets the seller place a car, but not a sold one nor one whose auction is bidding, and never write highestBid', async () => {
+  it('lets the seller place a car, but not a sold one nor one out of a bidding auction, and never write highestBid', async () => {
     const terms = { reserve: 2500, modifiedBy: 'manager', dateModified: 2 };
     expect(await h.as('manager').canUpdate('cars/carPre', terms)).toBe(true);
-    expect(await h.as('manager').canUpdate('cars/carLive', terms)).toBe(false);
+    expect(await h.as('manager').canUpdate('cars/carLive', terms)).toBe(true);
+    const elsewhere = { activeAuction: { id: 'pre', startTime: start }, modifiedBy: 'manager', dateModified: 2 };
+    expect(await h.as('manager').canUpdate('cars/carLive', elsewhere)).toBe(false);
+    expect(
+      await h
+        .as('manager')
+        .canUpdate('auctions/live/cars/carLive', { status: { ...active, active: false, moved: true } }),
+    ).toBe(false);
     expect(
       await h.as('manager').canUpdate('cars/carLive', { color: 'Red', modifiedBy: 'manager', dateModified: 2 }),
     ).toBe(true);
