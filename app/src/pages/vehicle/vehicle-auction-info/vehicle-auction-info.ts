@@ -67,6 +67,9 @@ const FORM_ERRORS = new Set(['startingBidGreaterThanReserve', 'buyNowLessThanRes
 /** The picker reads and gives local clock fields; it is handed them without the trailing milliseconds and Z. */
 const forPicker = (text: string) => text.slice(0, 19);
 
+// The picker button finds its picker by id: one id per screen, so a closed screen's picker is never used.
+let pickerCount = 0;
+
 @Component({
   selector: 'page-vehicle-auction-info',
   templateUrl: 'vehicle-auction-info.html',
@@ -106,6 +109,8 @@ export class VehicleAuctionInfoPage implements OnInit, OnDestroy {
   private readonly store = inject(CloudProvider).store;
 
   @Input() id?: string;
+
+  readonly pickerId = `buyItNowEndTime-${++pickerCount}`;
 
   car: ListItem<CarData> | null = null;
   user: ListItem<UserData> | null = null;
