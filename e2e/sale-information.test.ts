@@ -58,7 +58,7 @@ const auctionsAt = async (startTime: string) =>
 
 /** The vehicle details screen, then its Auction section's edit control. */
 async function openSaleInformation(carId: string): Promise<void> {
-  await page.evaluate((id) => (window as any).zantorTest.nav.popToRoot(), carId);
+  await page.evaluate(() => (window as any).zantorTest.nav.popToRoot());
   await page.evaluate((id) => (window as any).zantorTest.nav.push('VehicleDetailsPage', { id }), carId);
   await expectSettledOn(page, 'page-vehicle-details');
   await page

@@ -7,6 +7,7 @@ import { systemClock, type Clock, type RouteOptions, type ServerContext } from '
 import { HttpError, sendError } from './errors.js';
 import { loggerOptions } from './logging.js';
 import { startOfferFollowUp } from './offers/index.js';
+import { startIntegrationRecords } from './integrations/records.js';
 import { createOutside, type Outside } from './outside/index.js';
 import { registerCallerHook } from './plugins/caller.js';
 import { authRoutes } from './routes/auth.js';
@@ -17,15 +18,16 @@ import { carImageFileRoutes, carImageRoutes } from './routes/carImages.js';
 import { chromedataRoutes } from './routes/chromedata.js';
 import { deviceRoutes } from './routes/devices.js';
 import { filterRoutes } from './routes/filter.js';
+import { integrationRoutes } from './routes/integrations.js';
 import { invitationRoutes } from './routes/invitations.js';
 import { nadaRoutes } from './routes/nada.js';
 import { notificationRoutes } from './routes/notification.js';
 import { userRoutes } from './routes/users.js';
 import { redactedSettings, type Settings } from './settings.js';
+import { UsersRepository } from './users/repository.js';
 import { TestClock } from './market/clock.js';
 import { MARKET_PUSHES, MarketEngine } from './market/engine.js';
 import { testClockRoutes } from './routes/testClock.js';
-import { UsersRepository } from './users/repository.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -58,6 +60,7 @@ const API_ROUTES = [
   blackbookRoutes,
   autocheckRoutes,
   authorizeNetRoutes,
+  integrationRoutes,
   carImageRoutes,
   testClockRoutes,
 ];
@@ -108,6 +111,7 @@ export async function buildServer(settings: Settings, overrides: BuildOverrides 
     if (settings.testClock)
       app.log.warn('test clock on: POST /api/test/clock moves the server time (ZANTOR_TEST_CLOCK=1)');
     app.decorate('zantor', ctx);
+    app.decorate('usersRepository', new UsersRepository(cloud.admin));
     const market = new MarketEngine({
       store: ctx.store,
       clock: ctx.clock,
@@ -118,7 +122,12 @@ export async function buildServer(settings: Settings, overrides: BuildOverrides 
     app.decorate('market', market);
     running.market = market;
     await market.start();
-    app.decorate('usersRepository', new UsersRepository(cloud.admin));
+    const stopIntegrationRecords = startIntegrationRecords(
+      ctx.store,
+      () => ctx.clock.now(),
+      (error) => app.log.error({ err: error }, 'integration records not added'),
+    );
+    app.addHook('onClose', async () => stopIntegrationRecords());
 
     app.setErrorHandler(handleError);
     app.setNotFoundHandler(handleNotFound(settings));

@@ -1,3 +1,4 @@
+import { carMediaFieldsValid } from './carMedia.js';
 import { changedFields, leavesUnchanged } from './helpers.js';
 import { auctionPhase, buyNowUpdate, companyOf, mayReadCopy, sellsForCompany } from './market.js';
 import type { RuleSet, WriteContext } from './types.js';
@@ -47,8 +48,10 @@ export const carsRules: RuleSet[] = [
     create: (ctx) =>
       sellsForCompany(ctx, ctx.incoming?.companyId) &&
       ctx.incoming?.createdBy === ctx.caller?.uid &&
-      !('highestBid' in (ctx.incoming ?? {})),
-    update: async (ctx) => (await sellerUpdate(ctx)) || buyNowUpdate(ctx, ctx.params.carId),
+      !('highestBid' in (ctx.incoming ?? {})) &&
+      carMediaFieldsValid(ctx),
+    update: async (ctx) =>
+      ((await sellerUpdate(ctx)) && carMediaFieldsValid(ctx)) || buyNowUpdate(ctx, ctx.params.carId),
   },
   {
     // A car's copy in an auction: its dealership places it and keeps it in step with the car; everyone
@@ -64,6 +67,7 @@ export const carsRules: RuleSet[] = [
       const placed = (await ctx.getAfter(ctx.path))?.activeAuction as DocData | undefined;
       return car?.companyId === incoming?.companyId && placed?.id === params.auctionId;
     },
-    update: async (ctx) => (await sellerUpdate(ctx)) || buyNowUpdate(ctx, ctx.params.carId),
+    update: async (ctx) =>
+      ((await sellerUpdate(ctx)) && carMediaFieldsValid(ctx)) || buyNowUpdate(ctx, ctx.params.carId),
   },
 ];

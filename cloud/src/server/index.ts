@@ -26,8 +26,8 @@ export type { AuthAdmin } from '../auth/index.js';
 export type { CloudMessaging } from '../messaging/server.js';
 export type { RuleSet, Caller, ReadContext, WriteContext, ListContext } from '../rules/types.js';
 export { AdminStore, type AdminTransaction } from '../store/admin.js';
-export type { WriteOp } from '../shared/protocol.js';
 export { normalizeEmail } from '../shared/emails.js';
+export type { WriteOp } from '../shared/protocol.js';
 
 /** The part of a pino logger the cloud writes to. */
 export interface Logger {

@@ -121,7 +121,7 @@ describe('placement against the real store', () => {
 
   /** What the screen does: look the auction up by its start time, build the batch, commit it. */
   async function place(carId: string, end: string): Promise<void> {
-    const car = { uid: carId, data: (await read(`cars/${carId}`)) as CarData };
+    const car = { uid: carId, data: (await read(`cars/${carId}`)) as unknown as CarData };
     const record = saleUpdateRecord(form(end), manager.uid, 'dealer1');
     record.uid = carId;
     const found = (await admin().collection('auctions').where('startTime', '==', end).get()).docs;
