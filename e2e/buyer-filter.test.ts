@@ -60,6 +60,9 @@ describe('a buyer sets up the auction filter', () => {
     await expectSettledOn(page, 'page-user-details');
     await expect.poll(() => details().locator('.auction-filter-section .no-filter').innerText()).toBe('No Filter');
     expect(await details().locator('.make-model-section').count()).toBe(0);
+    // On the phone the account actions are not offered, whoever is signed in.
+    expect(await details().locator('.invitations-section, .authentication-section').count()).toBe(0);
+    expect(await details().locator('.user-roles ion-badge').allInnerTexts()).toEqual(['Buyer']);
 
     // Opening the editor without a filter stores one with the defaults.
     await details().locator('ion-button.add-filter').click();
