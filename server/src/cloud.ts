@@ -2,6 +2,17 @@
 import type { Cloud, CloudOptions } from '@zantor/cloud/server';
 
 export { createCloud, normalizeEmail } from '@zantor/cloud/server';
-export type { AdminStore, AuthAdmin, Change, Cloud, CloudOptions, DocData, DocValue, Snap } from '@zantor/cloud/server';
+export type {
+  AdminStore,
+  AdminTransaction,
+  AuthAdmin,
+  Change,
+  Cloud,
+  CloudOptions,
+  DocData,
+  DocValue,
+  Snap,
+  WriteOp,
+} from '@zantor/cloud/server';
 
 export type CreateCloud = (options: CloudOptions) => Promise<Cloud>;

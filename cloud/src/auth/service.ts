@@ -1,9 +1,10 @@
-import { mkdir, mkdtemp } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomInt } from 'node:crypto';
 import { CloudError } from '../shared/errors.js';
 import { normalizeEmail } from '../shared/emails.js';
+import { makePrivateFolder } from '../server/private-files.js';
 import { AccountStore, type AccountRow } from './accounts.js';
 import { createSigningKey, loadOrCreateSigningKey } from './keys.js';
 import { createMailer, type Mailer } from './mail.js';
@@ -175,7 +176,7 @@ export class AuthCore {
     }
     // ':memory:' (tests, tools): accounts and key live as long as the process, mails go to a temporary folder.
     const inMemory = opts.dataDir === IN_MEMORY;
-    if (!inMemory) await mkdir(opts.dataDir, { recursive: true });
+    if (!inMemory) makePrivateFolder(opts.dataDir);
     const now = opts.now ?? Date.now;
     const ttl = opts.idTokenTtlSeconds ?? 3600;
     const key = inMemory ? await createSigningKey() : await loadOrCreateSigningKey(opts.dataDir);
