@@ -74,6 +74,8 @@ export class AuctionFilterComponent implements OnInit, OnDestroy {
   loadedDistance: unknown = undefined;
   owner: ListItem<UserData> | null = null;
   private saving = false;
+  /** Set when the page is unloaded: a save still under way then neither toasts nor navigates. */
+  private destroyed = false;
   private ownerSubscription?: Subscription;
 
   constructor() {
@@ -85,6 +87,7 @@ export class AuctionFilterComponent implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
     this.ownerSubscription?.unsubscribe();
   }
 
@@ -136,6 +139,7 @@ export class AuctionFilterComponent implements OnInit, OnDestroy {
     try {
       const record = filterFromForm(this.filter, this.values);
       const result = await firstValueFrom(this.filterProvider.updateFilter(userId, record));
+      if (this.destroyed) return;
       if (!result.success) {
         void this.toastProvider.presentToast(
           'The was an error while trying to update your filter',
