@@ -95,6 +95,12 @@ export class AuctionFilterComponent implements OnInit, OnDestroy {
     return this.filterFormGroup.getRawValue();
   }
 
+  /** The value line follows a handle while it moves, not only once it is let go. */
+  onKnobMove(control: 'yearFormControl' | 'mileageFormControl' | 'priceFormControl', event: Event): void {
+    const value = (event as CustomEvent).detail?.value as RangePair | undefined;
+    if (value && typeof value === 'object') this.filterFormGroup.controls[control].setValue(value);
+  }
+
   /** Reads the filter, or creates one, once the model years are known. */
   async open(): Promise<void> {
     const userId = this.userId;
