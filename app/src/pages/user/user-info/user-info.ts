@@ -250,11 +250,24 @@ export class UserInfoPage implements OnInit, OnDestroy {
     if (this.userFormGroup.valid) this.isFormSaved = true;
   }
 
-  inputValueChanged(field: FormField): void {
+  /**
+   * A control changed. The box's or toggle's own event is read here, so the outcome does not depend on
+   * whether the form heard of the change before this handler did.
+   */
+  inputValueChanged(field: FormField, event?: Event): void {
+    const checked = (event as CustomEvent | undefined)?.detail?.checked;
     if (field === 'buyer' || field === 'salesPerson' || field === 'salesManager') {
+      const control = this.userFormGroup.controls[`${field}FormControl`];
+      if (typeof checked === 'boolean') control.setValue(checked);
+      control.markAsDirty();
       this.updateRolesCheckBoxes();
       this.isFormSaved = false;
       return;
+    }
+    if (field === 'recNotifications') {
+      const control = this.userFormGroup.controls.recNotificationsFormControl;
+      if (typeof checked === 'boolean') control.setValue(checked);
+      control.markAsDirty();
     }
     this.isFormSaved = !this.userFormGroup.dirty;
   }
