@@ -11,8 +11,9 @@ import type { RuleSet } from '../rules/types.js';
 import { WS_PATH } from '../shared/protocol.js';
 import { AdminStore } from '../store/admin.js';
 import { SqliteEngine } from '../store/engine/sqlite.js';
-import { Connection, type VerifyIdToken } from '../store/socket.js';
+import { Connection, ConnectionRegistry, type VerifyIdToken } from '../store/socket.js';
 import { Store } from '../store/store.js';
+import type { StoreLimits } from '../store/limits.js';
 import { makePrivateFolder } from './private-files.js';
 import { CloudError } from '../shared/errors.js';
 
@@ -26,6 +27,7 @@ export type { AuthAdmin } from '../auth/index.js';
 export type { CloudMessaging } from '../messaging/server.js';
 export type { RuleSet, Caller, ReadContext, WriteContext, ListContext } from '../rules/types.js';
 export { AdminStore } from '../store/admin.js';
+export type { StoreLimits } from '../store/limits.js';
 export { normalizeEmail } from '../shared/emails.js';
 
 /** The part of a pino logger the cloud writes to. */
@@ -44,6 +46,8 @@ export interface CloudOptions {
   logger?: Logger;
   /** Access rules in place of the product's own (tests and measurements). */
   rules?: readonly RuleSet[];
+  /** Bounds of the work one client may cause, in place of the defaults (tests). */
+  limits?: Partial<StoreLimits>;
 }
 
 export interface Cloud {
@@ -70,7 +74,7 @@ export function openStore(opts: { dataDir: string; rules?: readonly RuleSet[]; l
   return { admin, close: () => store.close() };
 }
 
-function makeStore(dataDir: string, rules: readonly RuleSet[], logger?: Logger) {
+function makeStore(dataDir: string, rules: readonly RuleSet[], logger?: Logger, limits?: Partial<StoreLimits>) {
   const inMemory = dataDir === ':memory:';
   if (!inMemory) makePrivateFolder(dataDir);
   const engine = new SqliteEngine(inMemory ? ':memory:' : join(dataDir, 'zantor.db'));
@@ -78,12 +82,12 @@ function makeStore(dataDir: string, rules: readonly RuleSet[], logger?: Logger) 
     logger
       ? logger.error({ err: e }, 'cloud store: listener failed')
       : console.error('cloud store: listener failed', e);
-  const store = new Store({ engine, rules, onError });
+  const store = new Store({ engine, rules, onError, limits });
   return { store, admin: new AdminStore(store, onError), inMemory };
 }
 
 export async function createCloud(opts: CloudOptions): Promise<Cloud> {
-  const { store, admin, inMemory } = makeStore(opts.dataDir, opts.rules ?? defaultRules, opts.logger);
+  const { store, admin, inMemory } = makeStore(opts.dataDir, opts.rules ?? defaultRules, opts.logger, opts.limits);
   const queue = new SqliteMessageQueue(inMemory ? ':memory:' : join(opts.dataDir, 'messaging.db'));
   const messaging = new MessagingHub(queue);
   let auth: AuthService;
@@ -105,8 +109,9 @@ export async function createCloud(opts: CloudOptions): Promise<Cloud> {
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const connections = new Set<Connection>();
+  const registry = new ConnectionRegistry();
   wss.on('connection', (ws) => {
-    const conn = new Connection(ws, { store, verifyIdToken, messaging, onError });
+    const conn = new Connection(ws, { store, verifyIdToken, messaging, onError, registry });
     connections.add(conn);
     ws.on('close', () => connections.delete(conn));
   });
@@ -122,8 +127,7 @@ export async function createCloud(opts: CloudOptions): Promise<Cloud> {
     messaging,
     disconnectUser(uid) {
       let ended = 0;
-      for (const c of connections) {
-        if (c.uid !== uid) continue;
+      for (const c of [...registry.connectionsOf(uid)]) {
         c.end(4403, new CloudError('permission-denied', 'The user was deleted; the connection is closed.'));
         ended++;
       }
