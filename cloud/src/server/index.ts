@@ -14,6 +14,7 @@ import { SqliteEngine } from '../store/engine/sqlite.js';
 import { Connection, ConnectionRegistry, type VerifyIdToken } from '../store/socket.js';
 import { Store } from '../store/store.js';
 import type { StoreLimits } from '../store/limits.js';
+import type { RateLimitPolicy } from '../shared/rate-limit.js';
 import { makePrivateFolder } from './private-files.js';
 import { CloudError } from '../shared/errors.js';
 
@@ -28,6 +29,7 @@ export type { CloudMessaging } from '../messaging/server.js';
 export type { RuleSet, Caller, ReadContext, WriteContext, ListContext } from '../rules/types.js';
 export { AdminStore } from '../store/admin.js';
 export type { StoreLimits } from '../store/limits.js';
+export { RateLimit, waitText, type RateLimitPolicy } from '../shared/rate-limit.js';
 export { normalizeEmail } from '../shared/emails.js';
 
 /** The part of a pino logger the cloud writes to. */
@@ -47,7 +49,7 @@ export interface CloudOptions {
   /** Access rules in place of the product's own (tests and measurements). */
   rules?: readonly RuleSet[];
   /** Bounds of the work one client may cause, in place of the defaults (tests). */
-  limits?: Partial<StoreLimits>;
+  limits?: Partial<StoreLimits> & { newPushRegistrations?: RateLimitPolicy };
 }
 
 export interface Cloud {
@@ -89,7 +91,7 @@ function makeStore(dataDir: string, rules: readonly RuleSet[], logger?: Logger, 
 export async function createCloud(opts: CloudOptions): Promise<Cloud> {
   const { store, admin, inMemory } = makeStore(opts.dataDir, opts.rules ?? defaultRules, opts.logger, opts.limits);
   const queue = new SqliteMessageQueue(inMemory ? ':memory:' : join(opts.dataDir, 'messaging.db'));
-  const messaging = new MessagingHub(queue);
+  const messaging = new MessagingHub(queue, opts.limits?.newPushRegistrations);
   let auth: AuthService;
   try {
     auth = await createAuthService({
@@ -110,8 +112,9 @@ export async function createCloud(opts: CloudOptions): Promise<Cloud> {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const connections = new Set<Connection>();
   const registry = new ConnectionRegistry();
-  wss.on('connection', (ws) => {
-    const conn = new Connection(ws, { store, verifyIdToken, messaging, onError, registry });
+  wss.on('connection', (ws, request: IncomingMessage) => {
+    const clientAddress = request.socket.remoteAddress ?? '';
+    const conn = new Connection(ws, { store, verifyIdToken, messaging, onError, registry, clientAddress });
     connections.add(conn);
     ws.on('close', () => connections.delete(conn));
   });

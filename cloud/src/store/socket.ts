@@ -33,6 +33,8 @@ export interface SocketDeps {
   onError: (e: unknown) => void;
   /** The open connections of every user, for the caps per user (one per server). */
   registry?: ConnectionRegistry;
+  /** The client's network address, for what is limited per address. */
+  clientAddress?: string;
 }
 
 /** The signed-in connections of each user. */
@@ -108,6 +110,10 @@ export class Connection implements Viewer {
 
   get uid(): string | null {
     return this.access.caller?.uid ?? null;
+  }
+
+  get clientAddress(): string {
+    return this.deps.clientAddress ?? '';
   }
 
   get listenerCount(): number {
