@@ -1,7 +1,17 @@
 // The cloud services as the companion server uses them: one import site, the package's own types.
 import type { Cloud, CloudOptions } from '@zantor/cloud/server';
 
-export { createCloud, normalizeEmail } from '@zantor/cloud/server';
-export type { AdminStore, AuthAdmin, Change, Cloud, CloudOptions, DocData, DocValue, Snap } from '@zantor/cloud/server';
+export { createCloud, normalizeEmail, RateLimit, waitText } from '@zantor/cloud/server';
+export type {
+  AdminStore,
+  AuthAdmin,
+  Change,
+  Cloud,
+  CloudOptions,
+  DocData,
+  DocValue,
+  RateLimitPolicy,
+  Snap,
+} from '@zantor/cloud/server';
 
 export type CreateCloud = (options: CloudOptions) => Promise<Cloud>;
