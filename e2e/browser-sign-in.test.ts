@@ -1,6 +1,6 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newDesktopPage, startServer, type RunningServer } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { newDesktopPage, useServerAndBrowser } from './harness';
 import {
   alertOn,
   answerAlert,
@@ -11,33 +11,10 @@ import {
   phoneOf,
   signInOnLoginPage,
 } from './shell-steps';
-import {
-  ADMIN_ENV,
-  adminToken,
-  api,
-  createUser,
-  loginRecordOf,
-  newDealershipId,
-  setPasswordByMail,
-  userDocOf,
-  type TestUser,
-} from './users';
+import { api, createUser, loginRecordOf, newDealershipId, setPasswordByMail, userDocOf, type TestUser } from './users';
 
-let server: RunningServer;
-let browser: Browser;
-let admin: string;
+const run = useServerAndBrowser();
 const dealership = newDealershipId();
-
-beforeAll(async () => {
-  server = await startServer(ADMIN_ENV);
-  browser = await launchBrowser();
-  admin = await adminToken(server);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
 
 const invalidText = (page: Page) => page.locator('page-login .invalid-credentials');
 const isDisabled = (page: Page) => loginButton(page).evaluate((el: any) => el.disabled === true);
@@ -46,20 +23,20 @@ const isDisabled = (page: Page) => loginButton(page).evaluate((el: any) => el.di
 async function restart(page: Page): Promise<Page> {
   const state = await page.context().storageState();
   await page.context().close();
-  const context = await browser.newContext({ storageState: state, viewport: { width: 1280, height: 800 } });
+  const context = await run.browser.newContext({ storageState: state, viewport: { width: 1280, height: 800 } });
   const again = await context.newPage();
-  await again.goto(server.url + '/');
+  await again.goto(run.server.url + '/');
   return again;
 }
 
 describe('signing in in a desktop browser', () => {
   it('shows one message for a wrong password and an unknown address, and keeps "Log in" off until a field changes', async () => {
-    const user = await createUser(server, admin, {
+    const user = await createUser(run.server, run.admin, {
       name: 'Wanda Wrong',
       roles: { salesManager: true },
       companyId: dealership,
     });
-    const page = await newDesktopPage(browser, server.url);
+    const page = await newDesktopPage(run.browser, run.server.url);
     await expectSettledOn(page, 'page-login');
     await expect.poll(() => page.locator('page-login h2').innerText()).toBe('Sign In to Zantor');
     expect(await isDisabled(page)).toBe(true);
@@ -83,7 +60,7 @@ describe('signing in in a desktop browser', () => {
   });
 
   it('shows "Field is required" under a field that was left empty', async () => {
-    const page = await newDesktopPage(browser, server.url);
+    const page = await newDesktopPage(run.browser, run.server.url);
     await expectSettledOn(page, 'page-login');
     const username = page.locator('page-login ion-input[formcontrolname="usernameFormControl"] input');
     await username.focus();
@@ -93,7 +70,7 @@ describe('signing in in a desktop browser', () => {
   });
 
   it('lasts for the browser session only without "Remember Me?", and across a restart with it', async () => {
-    const user = await createUser(server, admin, {
+    const user = await createUser(run.server, run.admin, {
       name: 'Rita Remember',
       roles: { salesManager: true },
       companyId: dealership,
@@ -103,10 +80,10 @@ describe('signing in in a desktop browser', () => {
       [true, 'page-dealership-management'],
     ];
     for (const [rememberMe, afterRestart] of cases) {
-      const page = await newDesktopPage(browser, server.url);
+      const page = await newDesktopPage(run.browser, run.server.url);
       await expectSettledOn(page, 'page-login');
       await signInOnLoginPage(page, user, rememberMe);
-      expect(await loginRecordOf(server, user)).toMatchObject({ isLoggedIn: true, deviceId: '' });
+      expect(await loginRecordOf(run.server, user)).toMatchObject({ isLoggedIn: true, deviceId: '' });
       const again = await restart(page);
       await expectSettledOn(again, afterRestart);
       if (rememberMe) expect(await menuEntriesOf(again)).toEqual(['Rating', 'Auctions', 'Listings', 'VIN Lookup']);
@@ -116,7 +93,7 @@ describe('signing in in a desktop browser', () => {
 
   it('signs in with the address in any case, whatever case it was entered in', async () => {
     const entered = `Jane.Doe.${Date.now().toString(36)}@Dealer.Test`;
-    const answer = await api<{ success: boolean; uid: string }>(server, admin, 'POST', 'users', {
+    const answer = await api<{ success: boolean; uid: string }>(run.server, run.admin, 'POST', 'users', {
       user: {
         data: {
           name: 'Jane Doe',
@@ -140,11 +117,11 @@ describe('signing in in a desktop browser', () => {
       phone: '5550177001',
       name: 'Jane',
     };
-    await setPasswordByMail(server, entered, user.password);
-    expect(await userDocOf(server, user)).toMatchObject({ email: stored });
+    await setPasswordByMail(run.server, entered, user.password);
+    expect(await userDocOf(run.server, user)).toMatchObject({ email: stored });
 
     for (const typed of [entered, entered.toUpperCase(), stored]) {
-      const page = await newDesktopPage(browser, server.url);
+      const page = await newDesktopPage(run.browser, run.server.url);
       await expectSettledOn(page, 'page-login');
       await signInOnLoginPage(page, { ...user, email: typed });
       await expect.poll(() => page.locator('ion-menu .menu-email').innerText()).toBe(stored);
@@ -153,12 +130,12 @@ describe('signing in in a desktop browser', () => {
   });
 
   it('signs in once for a double click of "Log in"', async () => {
-    const user = await createUser(server, admin, {
+    const user = await createUser(run.server, run.admin, {
       name: 'Dan Double',
       roles: { salesManager: true },
       companyId: dealership,
     });
-    const page = await newDesktopPage(browser, server.url);
+    const page = await newDesktopPage(run.browser, run.server.url);
     await expectSettledOn(page, 'page-login');
     const revocations: string[] = [];
     page.on('request', (request) => {
@@ -173,12 +150,12 @@ describe('signing in in a desktop browser', () => {
   });
 
   it('signs out from the menu: the login page, the login picture in the menu, and the record says signed out', async () => {
-    const user = await createUser(server, admin, {
+    const user = await createUser(run.server, run.admin, {
       name: 'Lars Logout',
       roles: { salesManager: true },
       companyId: dealership,
     });
-    const page = await newDesktopPage(browser, server.url);
+    const page = await newDesktopPage(run.browser, run.server.url);
     await expectSettledOn(page, 'page-login');
     await signInOnLoginPage(page, user);
     await expect.poll(() => page.locator('ion-menu .menu-email').innerText()).toBe(user.email);
@@ -186,19 +163,19 @@ describe('signing in in a desktop browser', () => {
     await expectSettledOn(page, 'page-login');
     await page.locator('ion-menu .login-background').waitFor({ state: 'attached' });
     expect(await page.locator('ion-menu .menu-email').count()).toBe(0);
-    await expect.poll(async () => (await loginRecordOf(server, user))?.isLoggedIn).toBe(false);
+    await expect.poll(async () => (await loginRecordOf(run.server, user))?.isLoggedIn).toBe(false);
     await page.close();
   });
 
   it('asks before it logs the phone out, and "Cancel" leaves the form and signs the e-mail session out', async () => {
-    const user = await createUser(server, admin, {
+    const user = await createUser(run.server, run.admin, {
       name: 'Cora Cancel',
       roles: { salesManager: true },
       companyId: dealership,
     });
-    const phone = await phoneOf(browser, server, admin, user);
-    const phoneRecord = await loginRecordOf(server, user);
-    const page = await newDesktopPage(browser, server.url);
+    const phone = await phoneOf(run.browser, run.server, run.admin, user);
+    const phoneRecord = await loginRecordOf(run.server, user);
+    const page = await newDesktopPage(run.browser, run.server.url);
     await expectSettledOn(page, 'page-login');
     await fillLogin(page, user.email, user.password);
     await loginButton(page).click();
@@ -213,7 +190,7 @@ describe('signing in in a desktop browser', () => {
       user.email,
     );
     expect(await isDisabled(page)).toBe(false);
-    expect(await loginRecordOf(server, user)).toEqual(phoneRecord);
+    expect(await loginRecordOf(run.server, user)).toEqual(phoneRecord);
     // Nothing of the e-mail sign-in is left: a reload shows the sign-in screen again.
     await page.reload();
     await expectSettledOn(page, 'page-login');
@@ -222,7 +199,7 @@ describe('signing in in a desktop browser', () => {
   });
 
   it('shows the error page when opened by its address, with nothing else on it', async () => {
-    const page = await newDesktopPage(browser, server.url, { path: '/error' });
+    const page = await newDesktopPage(run.browser, run.server.url, { path: '/error' });
     await expectSettledOn(page, 'page-error');
     expect((await page.locator('page-error ion-title').innerText()).trim()).toBe('Error');
     expect((await page.locator('page-error ion-content').innerText()).trim()).toBe('');

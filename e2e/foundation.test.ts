@@ -1,6 +1,6 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newDesktopPage, newPhonePage, startServer, waitForApp, type RunningServer } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { newDesktopPage, newPhonePage, useServerAndBrowser, waitForApp } from './harness';
 
 // The stack as the navigation layer sees it, bottom first, by registered name.
 const stackNames = (page: Page) =>
@@ -30,20 +30,11 @@ async function recordStacks(page: Page): Promise<void> {
   });
 }
 
+const run = useServerAndBrowser();
+
 describe('app foundation in a real browser', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
-
   it('the address /auctions opens the auctions tab above home, and its back button leads home', async () => {
-    const page = await newDesktopPage(browser, server.url, { path: '/auctions', before: recordStacks });
+    const page = await newDesktopPage(run.browser, run.server.url, { path: '/auctions', before: recordStacks });
     await waitForApp(page);
     // The first stack comes from the address; start-up then picks the browser's own root (sign-in).
     await expect.poll(() => page.evaluate(() => (window as any).recordedStacks[0])).toEqual(['home', 'auctions']);
@@ -65,7 +56,7 @@ describe('app foundation in a real browser', () => {
   });
 
   it('the address /error shows the error page', async () => {
-    const page = await newPhonePage(browser, server.url, { path: '/error', before: recordStacks });
+    const page = await newPhonePage(run.browser, run.server.url, { path: '/error', before: recordStacks });
     await waitForApp(page);
     await expect.poll(() => page.evaluate(() => (window as any).recordedStacks[0])).toEqual(['ErrorPage']);
     await expect.poll(() => page.locator('page-error ion-title').textContent()).toBe('Error');
@@ -73,7 +64,7 @@ describe('app foundation in a real browser', () => {
   });
 
   it('pushing "BidPage" by name fetches its chunk then, not before, and only once', async () => {
-    const page = await newPhonePage(browser, server.url);
+    const page = await newPhonePage(run.browser, run.server.url);
     const scripts: string[] = [];
     page.on('request', (request) => {
       if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
@@ -101,7 +92,7 @@ describe('app foundation in a real browser', () => {
   });
 
   it('a toast shows at the top in the default style and is gone after its 3000 ms', async () => {
-    const page = await newPhonePage(browser, server.url);
+    const page = await newPhonePage(run.browser, run.server.url);
     await waitForApp(page);
     const shownAt = await page.evaluate(async () => {
       await (window as any).zantorTest.toast.presentToast('Saved');
@@ -121,7 +112,7 @@ describe('app foundation in a real browser', () => {
   });
 
   it('the simulated phone answers as a phone, keeps its device id and takes pictures from the browser camera', async () => {
-    const page = await newPhonePage(browser, server.url);
+    const page = await newPhonePage(run.browser, run.server.url);
     await waitForApp(page);
     const platform = () =>
       page.evaluate(async () => {
@@ -151,7 +142,7 @@ describe('app foundation in a real browser', () => {
     expect(picture.length).toBeGreaterThan(1000);
     expect(picture.left).toBe(0);
 
-    const desktop = await newDesktopPage(browser, server.url);
+    const desktop = await newDesktopPage(run.browser, run.server.url);
     await waitForApp(desktop);
     expect(await desktop.evaluate(() => (window as any).zantorTest.platform.is('cordova'))).toBe(false);
     await Promise.all([page.close(), desktop.close()]);

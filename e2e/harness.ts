@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { ADMIN_ENV, adminToken } from './users';
 
 const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const LISTENING = /Zantor listening on (http:\/\/\S+)/;
@@ -95,7 +97,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
 }
 
 /** Chromium from CHROME_PATH or /usr/bin/chromium, with a fake camera that needs no permission prompt. */
-export function launchBrowser(): Promise<Browser> {
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
     args: [
@@ -103,8 +105,39 @@ export function launchBrowser(): Promise<Browser> {
       '--use-fake-ui-for-media-stream',
       // Pages whose start page the harness marks count as public; let them reach the loopback server.
       '--disable-features=LocalNetworkAccessChecks,PrivateNetworkAccessChecks',
+      ...extraArgs,
     ],
   });
+}
+
+export interface ServerAndBrowser {
+  server: RunningServer;
+  browser: Browser;
+  /** An ID token of the first super administrator (`ADMIN` of `users.ts`). */
+  admin: string;
+}
+
+export interface ServerAndBrowserOptions extends StartServerOptions {
+  /** More Chromium switches, asked for when the browser starts (after the file's earlier `beforeAll` hooks). */
+  browserArgs?: () => string[];
+}
+
+/**
+ * The built server, with its first super administrator, and one Chromium for the test file: started before
+ * its tests, stopped after them. The fields are set once the file's tests run.
+ */
+export function useServerAndBrowser(options: ServerAndBrowserOptions = {}): ServerAndBrowser {
+  const run = {} as ServerAndBrowser;
+  beforeAll(async () => {
+    run.server = await startServer({ ...options, env: { ...ADMIN_ENV.env, ...options.env } });
+    run.browser = await launchBrowser(options.browserArgs?.());
+    run.admin = await adminToken(run.server);
+  });
+  afterAll(async () => {
+    await run.browser?.close();
+    await run.server?.stop();
+  });
+  return run;
 }
 
 export interface PageOptions {

@@ -1,24 +1,10 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startServer, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { useServerAndBrowser } from './harness';
 import { desktopOf, homeOptionsOf, menuEntriesOf, phoneOf } from './shell-steps';
-import { ADMIN_ENV, adminToken, createUser, newDealershipId, type Roles } from './users';
+import { createUser, newDealershipId, type Roles } from './users';
 
-let server: RunningServer;
-let browser: Browser;
-let admin: string;
+const run = useServerAndBrowser();
 const dealership = newDealershipId();
-
-beforeAll(async () => {
-  server = await startServer(ADMIN_ENV);
-  browser = await launchBrowser();
-  admin = await adminToken(server);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
 
 interface RoleCase {
   who: string;
@@ -75,14 +61,14 @@ const CASES: RoleCase[] = [
 
 describe('the menu and the home options by role', () => {
   it.each(CASES)('$who', async ({ who, roles, phoneMenu, homeOptions, browserMenu }) => {
-    const user = await createUser(server, admin, { name: who, roles, companyId: dealership });
-    const phone = await phoneOf(browser, server, admin, user);
+    const user = await createUser(run.server, run.admin, { name: who, roles, companyId: dealership });
+    const phone = await phoneOf(run.browser, run.server, run.admin, user);
     await expect.poll(() => homeOptionsOf(phone)).toEqual(homeOptions);
     expect(await menuEntriesOf(phone)).toEqual(phoneMenu);
     // The phone's menu has no "Logout"; the browser's has.
     expect(await phone.locator('ion-menu .menu-logout').count()).toBe(0);
 
-    const desktop = await desktopOf(browser, server, user);
+    const desktop = await desktopOf(run.browser, run.server, user);
     await expect.poll(() => menuEntriesOf(desktop)).toEqual(browserMenu);
     expect(await desktop.locator('ion-menu .menu-logout').count()).toBe(1);
     await phone.close();
@@ -90,12 +76,12 @@ describe('the menu and the home options by role', () => {
   });
 
   it('swings the needle to the option and opens its screen 500 ms after the tap', async () => {
-    const user = await createUser(server, admin, {
+    const user = await createUser(run.server, run.admin, {
       name: 'Nora Needle',
       roles: { buyer: true },
       companyId: dealership,
     });
-    const phone = await phoneOf(browser, server, admin, user);
+    const phone = await phoneOf(run.browser, run.server, run.admin, user);
     await phone.locator('page-home canvas').waitFor();
     const settings = phone.locator('page-home .gauge-block button', { hasText: 'Settings' });
     await expect.poll(() => settings.getAttribute('class')).toContain('menu-20');
@@ -111,12 +97,12 @@ describe('the menu and the home options by role', () => {
   });
 
   it('opens the screen once for a double tap', async () => {
-    const user = await createUser(server, admin, {
+    const user = await createUser(run.server, run.admin, {
       name: 'Dora Double',
       roles: { buyer: true },
       companyId: dealership,
     });
-    const phone = await phoneOf(browser, server, admin, user);
+    const phone = await phoneOf(run.browser, run.server, run.admin, user);
     await phone.locator('page-home canvas').waitFor();
     await phone.locator('page-home .gauge-block button', { hasText: 'Settings' }).dblclick();
     await phone.locator('page-user-details').first().waitFor({ state: 'attached' });

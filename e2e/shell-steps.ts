@@ -16,7 +16,10 @@ export async function expectSettledOn(page: Page, element: string): Promise<void
     await page.screenshot({ path: `/tmp/zantor-e2e-${element}-${Date.now()}.png` }).catch(() => undefined);
     throw new Error(`${element} did not show; the page on top is ${top} (${page.url()})`, { cause: error });
   }
-  await expect.poll(() => spinnerCount(page), { timeout: 10_000 }).toBe(0);
+  // Not expect.poll: set-up hooks (beforeAll) settle pages too.
+  await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0, undefined, {
+    timeout: 10_000,
+  });
 }
 
 /** A phone bound to the user through the invitation link, settled on home. */

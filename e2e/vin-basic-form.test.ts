@@ -1,36 +1,25 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newDesktopPage, startServer, type RunningServer } from './harness';
-import { ADMIN_ENV, adminToken, createUser, newDealershipId, storeAs, type TestUser } from './users';
+import { useServerAndBrowser } from './harness';
+import { desktopOf } from './shell-steps';
+import { createUser, newDealershipId, storeAs, type TestUser } from './users';
 
 const HONDA = '1HGCM82633A004352';
 
-let server: RunningServer;
-let browser: Browser;
+const run = useServerAndBrowser();
 let manager: TestUser;
 let page: Page;
 
 beforeAll(async () => {
-  server = await startServer(ADMIN_ENV);
-  browser = await launchBrowser();
-  const admin = await adminToken(server);
-  manager = await createUser(server, admin, {
+  manager = await createUser(run.server, run.admin, {
     name: 'Max Manager',
     roles: { salesManager: true },
     companyId: newDealershipId(),
   });
-  page = await newDesktopPage(browser, server.url);
-  await page.locator('page-login').waitFor();
-  await page.locator('page-login ion-input[name="username"] input').fill(manager.email);
-  await page.locator('page-login ion-input[name="password"] input').fill(manager.password);
-  await page.locator('page-login ion-button[type="submit"]').click();
-  await page.locator('page-dealership-management').waitFor();
+  page = await desktopOf(run.browser, run.server, manager);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => page?.close());
 
 const inputOf = (control: string) =>
   page.locator(`[formcontrolname="${control}"] input, [formcontrolname="${control}"] textarea`).first();
@@ -162,7 +151,7 @@ describe('the lists of the basic vehicle form', () => {
   it('saves the chosen year, make and model with the make id of that year', async () => {
     await saveButton().click();
     await page.locator('page-additional-vehicle-info').waitFor();
-    const client = await storeAs(server, manager);
+    const client = await storeAs(run.server, manager);
     try {
       const cars = (await client.store.collection('cars').where('createdBy', '==', manager.uid).get()).docs.map((d) =>
         d.data(),
@@ -185,7 +174,7 @@ describe('the lists of the basic vehicle form', () => {
 
 describe('the basic vehicle form in edit mode', () => {
   it('follows the stored car, and its save updates the car and goes back', async () => {
-    const client = await storeAs(server, manager);
+    const client = await storeAs(run.server, manager);
     try {
       const [stored] = (await client.store.collection('cars').where('createdBy', '==', manager.uid).get()).docs;
       const id = stored!.id;
@@ -239,6 +228,40 @@ describe('the basic vehicle form in edit mode', () => {
       await expect.poll(async () => (await client.store.doc(`cars/${id}`).get()).data()?.['color']).toBe('Green');
       await expect.poll(() => page.evaluate(() => (window as any).zantorTest.nav.length())).toBe(before - 1);
       expect(filterMatches).toHaveLength(1);
+    } finally {
+      await client.close();
+    }
+  });
+});
+
+describe('the additional form opened from the details screen', () => {
+  const stackNames = () =>
+    page.evaluate(() => (window as any).zantorTest.nav.getViews().map((view: any) => view.entry?.name));
+
+  it('saves in edit mode and goes back to the details screen; an emptied Doors clears the stored doors', async () => {
+    const client = await storeAs(run.server, manager);
+    try {
+      const [stored] = (await client.store.collection('cars').where('createdBy', '==', manager.uid).get()).docs;
+      const id = stored!.id;
+      await client.store
+        .doc(`cars/${id}`)
+        .update({ doors: 2, driveType: 'FWD', modifiedBy: manager.uid, dateModified: Date.now() });
+      await page.evaluate(async (carId) => {
+        const nav = (window as any).zantorTest.nav;
+        await nav.popToRoot();
+        await nav.push('VehicleDetailsPage', { id: carId });
+        await nav.push('AdditionalVehicleInfoPage', { id: carId, edit: true });
+      }, id);
+      const root = (await stackNames())[0];
+      await expect.poll(() => inputOf('doorsFormControl').inputValue()).toBe('2');
+
+      await inputOf('doorsFormControl').fill('');
+      await inputOf('driveTypeFormControl').fill('AWD');
+      await page.locator('page-additional-vehicle-info ion-button.save-additional-info').click();
+      await expect.poll(stackNames).toEqual([root, 'VehicleDetailsPage']);
+      const after = (await client.store.doc(`cars/${id}`).get()).data();
+      expect(after).toMatchObject({ driveType: 'AWD', modifiedBy: manager.uid });
+      expect(after?.['doors'] ?? null).toBeNull();
     } finally {
       await client.close();
     }

@@ -1,53 +1,33 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeBarcodeVideo } from './fixtures/barcode';
-import { newDesktopPage, newPhonePage, startServer, type RunningServer } from './harness';
-import { ADMIN_ENV, adminToken, createUser, inviteToPhone, newDealershipId, storeAs, type TestUser } from './users';
+import { useServerAndBrowser } from './harness';
+import { desktopOf, phoneOf } from './shell-steps';
+import { createUser, newDealershipId, storeAs, type TestUser } from './users';
 
 const HONDA = '1HGCM82633A004352';
 const TESLA = '5YJ3E1EA2KF317000';
 
-let server: RunningServer;
-let browser: Browser;
-let admin: string;
 let videoDir: string;
 const dealership = newDealershipId();
 
 beforeAll(async () => {
-  server = await startServer(ADMIN_ENV);
-  admin = await adminToken(server);
   // The fake camera films a VIN label (with the leading "I" some labels print): the scanner reads it
   // from the camera frames like any other.
   videoDir = await mkdtemp(path.join(tmpdir(), 'zantor-barcode-'));
-  const video = path.join(videoDir, 'vin-label.y4m');
-  await writeBarcodeVideo('I' + TESLA, video);
-  browser = await chromium.launch({
-    executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-      '--disable-features=LocalNetworkAccessChecks,PrivateNetworkAccessChecks',
-    ],
-  });
+  await writeBarcodeVideo('I' + TESLA, path.join(videoDir, 'vin-label.y4m'));
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
   if (videoDir) await rm(videoDir, { recursive: true, force: true });
 });
 
-/** A phone bound to the user through an invitation, on its home screen. */
-async function phoneOf(user: TestUser): Promise<Page> {
-  const link = new URL(await inviteToPhone(server, admin, user));
-  const page = await newPhonePage(browser, server.url, { path: link.pathname + link.search });
-  await page.locator('page-home').waitFor();
-  return page;
-}
+const run = useServerAndBrowser({
+  browserArgs: () => [`--use-file-for-fake-video-capture=${path.join(videoDir, 'vin-label.y4m')}`],
+});
 
 const inputOf = (page: Page, control: string) =>
   page.locator(`[formcontrolname="${control}"] input, [formcontrolname="${control}"] textarea`).first();
@@ -89,7 +69,7 @@ async function completeAndSave(page: Page): Promise<void> {
 }
 
 async function carsOf(user: TestUser): Promise<Record<string, any>[]> {
-  const client = await storeAs(server, user);
+  const client = await storeAs(run.server, user);
   try {
     const result = await client.store.collection('cars').where('createdBy', '==', user.uid).get();
     return result.docs.map((doc) => ({ id: doc.id, ...doc.data() }));
@@ -107,12 +87,12 @@ describe('VIN lookup on the phone of a sales person', () => {
   let page: Page;
 
   beforeAll(async () => {
-    seller = await createUser(server, admin, {
+    seller = await createUser(run.server, run.admin, {
       name: 'Sid Seller',
       roles: { salesPerson: true },
       companyId: dealership,
     });
-    page = await phoneOf(seller);
+    page = await phoneOf(run.browser, run.server, run.admin, seller);
   });
 
   afterAll(() => page?.close());
@@ -214,17 +194,12 @@ describe('VIN lookup on the phone of a sales person', () => {
 
 describe('VIN lookup in the browser of a sales manager', () => {
   it('types a VIN, fills the basic form from the decoded vehicle and saves a pending car of the dealership', async () => {
-    const manager = await createUser(server, admin, {
+    const manager = await createUser(run.server, run.admin, {
       name: 'Meg Manager',
       roles: { salesManager: true },
       companyId: dealership,
     });
-    const page = await newDesktopPage(browser, server.url);
-    await page.locator('page-login').waitFor();
-    await page.locator('page-login ion-input[name="username"] input').fill(manager.email);
-    await page.locator('page-login ion-input[name="password"] input').fill(manager.password);
-    await page.locator('page-login ion-button[type="submit"]').click();
-    await page.locator('page-dealership-management').waitFor();
+    const page = await desktopOf(run.browser, run.server, manager);
 
     await page.locator('ion-menu ion-item', { hasText: 'VIN Lookup' }).click();
     await page.locator('page-vin-lookup-tab').waitFor();
@@ -242,8 +217,12 @@ describe('VIN lookup in the browser of a sales manager', () => {
 
 describe('VIN lookup for a buyer', () => {
   it('sends a buyer who reaches it back to the root page', async () => {
-    const buyer = await createUser(server, admin, { name: 'Bo Buyer', roles: { buyer: true }, companyId: dealership });
-    const page = await phoneOf(buyer);
+    const buyer = await createUser(run.server, run.admin, {
+      name: 'Bo Buyer',
+      roles: { buyer: true },
+      companyId: dealership,
+    });
+    const page = await phoneOf(run.browser, run.server, run.admin, buyer);
     expect(await page.locator('page-home button', { hasText: 'Vin Lookup' }).count()).toBe(0);
     await page.evaluate(() => (window as any).zantorTest.nav.push('VinLookupTabPage'));
     await expect.poll(() => stackSegments(page)).toEqual(['home']);

@@ -6,6 +6,7 @@ import { createCloud as createTheCloud, type CreateCloud } from './cloud.js';
 import { systemClock, type Clock, type RouteOptions, type ServerContext } from './context.js';
 import { HttpError, sendError } from './errors.js';
 import { loggerOptions } from './logging.js';
+import { startOfferFollowUp } from './offers/index.js';
 import { startIntegrationRecords } from './integrations/records.js';
 import { createOutside, type Outside } from './outside/index.js';
 import { registerCallerHook } from './plugins/caller.js';
@@ -23,11 +24,17 @@ import { nadaRoutes } from './routes/nada.js';
 import { notificationRoutes } from './routes/notification.js';
 import { userRoutes } from './routes/users.js';
 import { redactedSettings, type Settings } from './settings.js';
+import { UsersRepository } from './users/repository.js';
+import { TestClock } from './market/clock.js';
+import { MARKET_PUSHES, MarketEngine } from './market/engine.js';
+import { testClockRoutes } from './routes/testClock.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The context handed to route plugins, startup tasks and workers. */
     zantor: ServerContext;
+    /** The auction engine: phases, highest bids, maximum bids, highest-bid offers, market pushes. */
+    market: MarketEngine;
   }
 }
 
@@ -55,6 +62,7 @@ const API_ROUTES = [
   authorizeNetRoutes,
   integrationRoutes,
   carImageRoutes,
+  testClockRoutes,
 ];
 
 /** Addresses that never fall back to the app's index.html. */
@@ -71,6 +79,8 @@ export async function buildServer(settings: Settings, overrides: BuildOverrides 
     trustProxy: false,
     // The app forms "/api//{id}" for deletions: the empty segment must reach its route as sent.
     routerOptions: { ignoreDuplicateSlashes: false },
+    // An address that does not decode (half a surrogate pair in an id, say) gets the one error shape too.
+    frameworkErrors: (error, _request, reply) => sendError(reply, 400, 'invalid-argument', error.message),
   });
   app.log.info({ settings: redactedSettings(settings) }, 'settings');
 
@@ -82,7 +92,10 @@ export async function buildServer(settings: Settings, overrides: BuildOverrides 
       publicUrl: settings.publicUrl,
       logger: app.log,
     });
+    // Filled in below; the engine stops before the store it works on closes.
+    const running: { market?: MarketEngine } = {};
     app.addHook('onClose', async () => {
+      await running.market?.stop();
       await cloud.close();
     });
     const outside = { ...createOutside(settings, { cloud, log: app.log }), ...overrides.outside };
@@ -93,9 +106,22 @@ export async function buildServer(settings: Settings, overrides: BuildOverrides 
       auth: cloud.auth,
       log: app.log,
       outside,
-      clock: overrides.clock ?? systemClock,
+      clock: overrides.clock ?? (settings.testClock ? new TestClock(Date.now(), true) : systemClock),
     };
+    if (settings.testClock)
+      app.log.warn('test clock on: POST /api/test/clock moves the server time (ZANTOR_TEST_CLOCK=1)');
     app.decorate('zantor', ctx);
+    app.decorate('usersRepository', new UsersRepository(cloud.admin));
+    const market = new MarketEngine({
+      store: ctx.store,
+      clock: ctx.clock,
+      log: app.log.child({ part: 'market' }),
+      push: outside.push,
+      newId: () => ctx.store.collection(MARKET_PUSHES).doc().id,
+    });
+    app.decorate('market', market);
+    running.market = market;
+    await market.start();
     const stopIntegrationRecords = startIntegrationRecords(
       ctx.store,
       () => ctx.clock.now(),
@@ -116,6 +142,9 @@ export async function buildServer(settings: Settings, overrides: BuildOverrides 
       { prefix: '/api' },
     );
     await app.register(carImageFileRoutes, { ctx });
+
+    const stopOfferFollowUp = startOfferFollowUp(ctx);
+    app.addHook('preClose', async () => stopOfferFollowUp());
 
     await app.register(fastifyStatic, {
       root: settings.appDir,

@@ -1,7 +1,18 @@
 // The cloud services as the companion server uses them: one import site, the package's own types.
 import type { Cloud, CloudOptions } from '@zantor/cloud/server';
 
-export { createCloud } from '@zantor/cloud/server';
-export type { AdminStore, AuthAdmin, Change, Cloud, CloudOptions, DocData, DocValue, Snap } from '@zantor/cloud/server';
+export { createCloud, normalizeEmail } from '@zantor/cloud/server';
+export type {
+  AdminStore,
+  AdminTransaction,
+  AuthAdmin,
+  Change,
+  Cloud,
+  CloudOptions,
+  DocData,
+  DocValue,
+  Snap,
+  WriteOp,
+} from '@zantor/cloud/server';
 
 export type CreateCloud = (options: CloudOptions) => Promise<Cloud>;

@@ -45,3 +45,13 @@ export function notImplemented(what: string): HttpError {
 export function notConfigured(what: string, settingNames: readonly string[]): HttpError {
   return new HttpError(503, 'unavailable', `Not configured on this server: ${what}. Set ${settingNames.join(', ')}.`);
 }
+
+export function forbidden(message: string): HttpError {
+  return new HttpError(403, 'permission-denied', message);
+}
+
+/** The sign-in service's error code ("auth/..."), if the error is one of its refusals. */
+export function authCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('auth/') ? code : undefined;
+}

@@ -13,6 +13,9 @@ export const FRAMEWORK_CONFIG = {
   tabsHideOnSubPages: false,
   backButtonText: '',
   backButtonIcon: 'arrow-back',
+  // Navigation parameters reach a page as its inputs (Angular's setInput), by the input's public name: an
+  // alias (`@Input('edit') set editParam`) and a signal `input()` receive them as a plain `@Input()` does.
+  useSetInputAPI: true,
 };
 
 export const appConfig: ApplicationConfig = {

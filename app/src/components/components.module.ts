@@ -5,6 +5,7 @@ import { AutoCheckComponent } from './autocheck/autocheck';
 import { BlackbookComponent } from './blackbook/blackbook';
 import { NadaComponent } from './nada/nada';
 import { AuctionFilterComponent } from './filter/filter';
+import { VehicleSummaryComponent } from './vehicle-summary/vehicle-summary';
 
 /** The shared components, placed by element name. */
 const COMPONENTS = [
@@ -14,6 +15,7 @@ const COMPONENTS = [
   BlackbookComponent,
   NadaComponent,
   AuctionFilterComponent,
+  VehicleSummaryComponent,
 ];
 
 @NgModule({ imports: COMPONENTS, exports: COMPONENTS })

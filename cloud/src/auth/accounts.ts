@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
+import { openPrivateDatabase } from '../server/private-files.js';
 
 export interface AccountRow {
   uid: string;
@@ -64,8 +65,7 @@ export class AccountStore {
 
   /** `file`: the database file, or ':memory:'. */
   constructor(file: string) {
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
+    this.db = openPrivateDatabase(file);
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);

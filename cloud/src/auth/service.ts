@@ -1,8 +1,10 @@
-import { mkdir, mkdtemp } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomInt } from 'node:crypto';
 import { CloudError } from '../shared/errors.js';
+import { normalizeEmail } from '../shared/emails.js';
+import { makePrivateFolder } from '../server/private-files.js';
 import { AccountStore, type AccountRow } from './accounts.js';
 import { createSigningKey, loadOrCreateSigningKey } from './keys.js';
 import { createMailer, type Mailer } from './mail.js';
@@ -79,9 +81,10 @@ const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz012345
 
 const silentLogger: Logger = { info() {}, warn() {}, error() {} };
 
-export function normalizeEmail(email: unknown): string {
+/** The address normalised, or auth/invalid-email when it is missing or badly formed. */
+export function checkEmail(email: unknown): string {
   if (typeof email !== 'string') throw new CloudError('auth/invalid-email', 'The e-mail address is missing.');
-  const normalized = email.trim().toLowerCase();
+  const normalized = normalizeEmail(email);
   if (normalized.length > 254 || !/^[^\s@]+@[^\s@]+$/.test(normalized)) {
     throw new CloudError('auth/invalid-email', 'The e-mail address is badly formatted.');
   }
@@ -141,7 +144,7 @@ export class AuthCore {
       },
       getUser: async (uid) => record(this.account(checkUid(uid))),
       getUserByEmail: async (email) => {
-        const row = this.accounts.getByEmail(normalizeEmail(email));
+        const row = this.accounts.getByEmail(checkEmail(email));
         if (!row) throw notFound();
         return record(row);
       },
@@ -156,7 +159,7 @@ export class AuthCore {
         this.log.info({ uid }, 'sessions revoked');
       },
       generatePasswordResetLink: async (email) => {
-        const row = this.accounts.getByEmail(normalizeEmail(email));
+        const row = this.accounts.getByEmail(checkEmail(email));
         if (!row) throw notFound();
         return this.resetLink(row.uid);
       },
@@ -173,7 +176,7 @@ export class AuthCore {
     }
     // ':memory:' (tests, tools): accounts and key live as long as the process, mails go to a temporary folder.
     const inMemory = opts.dataDir === IN_MEMORY;
-    if (!inMemory) await mkdir(opts.dataDir, { recursive: true });
+    if (!inMemory) makePrivateFolder(opts.dataDir);
     const now = opts.now ?? Date.now;
     const ttl = opts.idTokenTtlSeconds ?? 3600;
     const key = inMemory ? await createSigningKey() : await loadOrCreateSigningKey(opts.dataDir);
@@ -210,7 +213,7 @@ export class AuthCore {
 
   private async createUser(props: { email: string; password?: string; uid?: string; disabled?: boolean }) {
     if (!props || typeof props !== 'object') throw new CloudError('auth/argument-error', 'The new user is missing.');
-    const email = normalizeEmail(props.email);
+    const email = checkEmail(props.email);
     const uid = props.uid === undefined ? newUid() : checkUid(props.uid);
     const passwordHash = props.password === undefined ? null : await hashPassword(checkPassword(props.password));
     if (props.disabled !== undefined && typeof props.disabled !== 'boolean') {
@@ -233,7 +236,7 @@ export class AuthCore {
     this.account(checkUid(uid));
     if (!changes || typeof changes !== 'object')
       throw new CloudError('auth/argument-error', 'The changes are missing.');
-    const email = changes.email === undefined ? undefined : normalizeEmail(changes.email);
+    const email = changes.email === undefined ? undefined : checkEmail(changes.email);
     const passwordHash =
       changes.password === undefined ? undefined : await hashPassword(checkPassword(changes.password));
     if (changes.disabled !== undefined && typeof changes.disabled !== 'boolean') {
@@ -264,7 +267,7 @@ export class AuthCore {
   }
 
   async signInWithPassword(emailInput: unknown, password: unknown, clientAddress: string): Promise<SessionTokens> {
-    const email = normalizeEmail(emailInput);
+    const email = checkEmail(emailInput);
     if (typeof password !== 'string' || password.length === 0 || password.length > 1024) {
       throw new CloudError('auth/invalid-credential', 'The e-mail address or password is incorrect.');
     }
@@ -328,7 +331,7 @@ export class AuthCore {
 
   /** Sends the reset mail when the address has an account; the caller answers the same either way. */
   async sendPasswordReset(emailInput: unknown): Promise<void> {
-    const row = this.accounts.getByEmail(normalizeEmail(emailInput));
+    const row = this.accounts.getByEmail(checkEmail(emailInput));
     if (!row || !row.email) return;
     const link = this.resetLink(row.uid);
     await this.mailer.send({ to: row.email, ...resetMail(row.email, link) });

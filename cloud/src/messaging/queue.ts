@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { openPrivateDatabase } from '../server/private-files.js';
 
 export interface QueuedMessage {
   seq: number;
@@ -25,8 +26,7 @@ export class SqliteMessageQueue implements MessageQueue {
   private readonly stmts;
 
   constructor(file: string) {
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
+    this.db = openPrivateDatabase(file);
     this.db.pragma('synchronous = NORMAL');
     this.db
       .exec(`CREATE TABLE IF NOT EXISTS registrations (id TEXT PRIMARY KEY, created INTEGER NOT NULL) WITHOUT ROWID;

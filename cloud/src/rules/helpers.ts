@@ -14,3 +14,17 @@ export function leavesUnchanged(stored: DocData | null, incoming: DocData | null
   const changed = changedFields(stored, incoming);
   return !changed.some((f) => fields.includes(f));
 }
+
+export type RoleName = 'superAdmin' | 'salesManager' | 'salesPerson' | 'buyer';
+
+/** Whether a users document gives the role. */
+export function hasRole(user: DocData | null, role: RoleName): boolean {
+  const roles = user?.roles;
+  return typeof roles === 'object' && roles !== null && !Array.isArray(roles) && roles[role] === true;
+}
+
+/** The dealership of a users document, null when it names none. */
+export function companyOf(user: DocData | null): string | null {
+  const companyId = user?.companyId;
+  return typeof companyId === 'string' && companyId !== '' ? companyId : null;
+}

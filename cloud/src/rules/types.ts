@@ -38,6 +38,13 @@ export interface WriteContext extends BaseContext {
   incoming: DocData | null;
   /** Reads a document as the whole batch would leave it. */
   getAfter(path: string): Promise<DocData | null>;
+  /** Every write of the batch, in order: lets a rule find the documents that must change with this one. */
+  writes: readonly BatchWrite[];
+}
+
+export interface BatchWrite {
+  op: 'set' | 'update' | 'delete';
+  path: string;
 }
 
 type Verdict = boolean | Promise<boolean>;

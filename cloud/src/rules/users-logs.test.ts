@@ -36,6 +36,35 @@ describe('users rules', () => {
     ).toEqual(['alice']);
   });
 
+  it("lets a dealership's sales managers and super administrators read its users, super administrators everyone", async () => {
+    const roles = (role: string) => ({ ...alice.roles, buyer: false, [role]: true });
+    await h.seed({
+      'users/manager': { ...alice, roles: roles('salesManager') },
+      'users/seller': { ...alice, roles: roles('salesPerson') },
+      'users/dealerAdmin': { ...alice, roles: roles('superAdmin') },
+      'users/rivalManager': { ...alice, companyId: 'c2', roles: roles('salesManager') },
+      'users/admin': { ...alice, companyId: '', roles: roles('superAdmin') },
+      'users/loneManager': { ...alice, companyId: '', roles: roles('salesManager') },
+    });
+    const cases: [string, string, boolean][] = [
+      ['manager', 'users/bob', true],
+      ['dealerAdmin', 'users/bob', true],
+      ['admin', 'users/bob', true],
+      ['admin', 'users/rivalManager', true],
+      ['seller', 'users/bob', false],
+      ['rivalManager', 'users/bob', false],
+      // A manager without a dealership manages nobody's users, those without one included.
+      ['loneManager', 'users/admin', false],
+      ['manager', 'users/rivalManager', false],
+    ];
+    for (const [who, path, allowed] of cases) expect(await h.as(who).canRead(path), `${who} ${path}`).toBe(allowed);
+    const c1 = { collection: 'users', where: [{ field: 'companyId', op: '==' as const, value: 'c1' }] };
+    expect((await h.as('manager').query(c1)).sort()).toEqual(['alice', 'bob', 'dealerAdmin', 'manager', 'seller']);
+    expect(await h.as('rivalManager').query(c1)).toEqual([]);
+    // Reading is all it gives: a manager still changes a user through the server.
+    expect(await h.as('manager').canUpdate('users/bob', { name: 'Robert' })).toBe(false);
+  });
+
   it('lets a user change their own device, push id and details, but not server-written fields', async () => {
     const me = h.as('alice');
     const stamp = { modifiedBy: 'alice', dateModified: 2 };
@@ -52,6 +81,29 @@ describe('users rules', () => {
     expect(await me.canSet('users/carol', { name: 'Carol' })).toBe(false);
     expect(await me.canDelete('users/alice')).toBe(false);
     expect(await h.as(null).canUpdate('users/alice', { name: 'x', ...stamp })).toBe(false);
+  });
+});
+
+describe('callers without a live users document', () => {
+  it('refuses every read and write to a deleted user and to an account without a document', async () => {
+    await h.seed({
+      'users/gone': { ...alice, deleted: true },
+      'cars/car1': { companyId: 'c1', createdBy: 'alice', vin: '1HGCM82633A004352' },
+      'makes/honda': { name: 'Honda' },
+    });
+    for (const who of ['gone', 'nobody']) {
+      const caller = h.as(who);
+      expect(await caller.canRead(`users/${who}`), who).toBe(false);
+      expect(await caller.canRead('cars/car1'), who).toBe(false);
+      expect(await caller.canRead('makes/honda'), who).toBe(false);
+      expect(await caller.canQuery({ collection: 'makes' }), who).toBe(false);
+      expect(await caller.canUpdate('cars/car1', { vin: 'changed' }), who).toBe(false);
+      expect(await caller.canSet('cars/car2', { companyId: 'c1', createdBy: who }), who).toBe(false);
+      expect(await caller.canSet(`logs/${who}`, { userId: who, createdBy: who }), who).toBe(false);
+    }
+    // The same reads for a live colleague.
+    expect(await h.as('alice').canRead('cars/car1')).toBe(true);
+    expect(await h.as('alice').canRead('makes/honda')).toBe(true);
   });
 });
 

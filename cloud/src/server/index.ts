@@ -14,6 +14,7 @@ import { AdminStore } from '../store/admin.js';
 import { SqliteEngine } from '../store/engine/sqlite.js';
 import { Connection, type VerifyIdToken } from '../store/socket.js';
 import { Store } from '../store/store.js';
+import { CloudError } from '../shared/errors.js';
 
 export { CloudError } from '../shared/errors.js';
 export type { CloudErrorCode } from '../shared/errors.js';
@@ -24,7 +25,9 @@ export type { Change, StorageEngine } from '../store/engine/types.js';
 export type { AuthAdmin } from '../auth/index.js';
 export type { CloudMessaging } from '../messaging/server.js';
 export type { RuleSet, Caller, ReadContext, WriteContext, ListContext } from '../rules/types.js';
-export { AdminStore } from '../store/admin.js';
+export { AdminStore, type AdminTransaction } from '../store/admin.js';
+export { normalizeEmail } from '../shared/emails.js';
+export type { WriteOp } from '../shared/protocol.js';
 
 /** The part of a pino logger the cloud writes to. */
 export interface Logger {
@@ -50,6 +53,8 @@ export interface Cloud {
   admin: AdminStore;
   auth: AuthAdmin;
   messaging: CloudMessaging;
+  /** Ends the live connections signed in as `uid` (a deleted user); returns how many there were. */
+  disconnectUser(uid: string): number;
   close(): Promise<void>;
 }
 
@@ -116,6 +121,15 @@ export async function createCloud(opts: CloudOptions): Promise<Cloud> {
     admin,
     auth: auth.admin,
     messaging,
+    disconnectUser(uid) {
+      let ended = 0;
+      for (const c of connections) {
+        if (c.uid !== uid) continue;
+        c.end(4403, new CloudError('permission-denied', 'The user was deleted; the connection is closed.'));
+        ended++;
+      }
+      return ended;
+    },
     async register(fastify) {
       await auth.register(fastify);
       const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {

@@ -7,6 +7,7 @@ export type DocData = { [key: string]: DocValue };
 
 export const MAX_DOC_BYTES = 1024 * 1024;
 const MAX_NESTING = 20;
+const RESERVED_FIELD_NAMES = new Set(['__proto__', 'constructor', 'prototype']);
 
 /**
  * Checks that data is a storable document and returns its JSON text. Anything that JSON would
@@ -38,7 +39,13 @@ function checkValue(v: unknown, depth: number, at: string): void {
     return;
   }
   if (isPlainRecord(v)) {
-    for (const k of Object.keys(v)) checkValue(v[k], depth + 1, at ? `${at}.${k}` : k);
+    for (const k of Object.keys(v)) {
+      const field = at ? `${at}.${k}` : k;
+      // The app merges stored documents into its objects: these names would reach their prototypes.
+      if (RESERVED_FIELD_NAMES.has(k))
+        throw new CloudError('invalid-argument', `Field name "${field}" is not allowed.`);
+      checkValue(v[k], depth + 1, field);
+    }
     return;
   }
   throw new CloudError('invalid-argument', `Unsupported value at "${at || '(root)'}" (${describe(v)}).`);

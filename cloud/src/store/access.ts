@@ -105,6 +105,7 @@ export class RuleChecker {
       incomingOf.push(incoming);
     }
     const getAfter = async (path: string) => (after.has(path) ? after.get(path)! : get(path));
+    const batch = writes.map((w) => ({ op: w.op, path: w.path }));
     for (let i = 0; i < writes.length; i++) {
       const w = writes[i];
       // An update of a missing document fails in the engine with not-found. Only a caller who may
@@ -131,6 +132,7 @@ export class RuleChecker {
               incoming: incomingOf[i],
               get,
               getAfter,
+              writes: batch,
             })) === true;
         } catch {
           allowed = false;

@@ -26,22 +26,34 @@ describe('queries and live listeners agree', () => {
   it('on field names that every object inherits', async () => {
     const admin = s.admin;
     const c = 'proto/x/items';
-    await admin
-      .batch()
-      .set(`${c}/plain`, { n: 1 })
-      .set(`${c}/own`, { constructor: 'c', toString: 't', n: 2 })
-      .set(`${c}/raw`, JSON.parse('{"__proto__": {}, "n": 3}'))
-      .commit();
+    await admin.batch().set(`${c}/plain`, { n: 1 }).set(`${c}/own`, { toString: 't', valueOf: 'v', n: 2 }).commit();
     const cases: [string, Query, string[]][] = [
-      ['order by constructor', admin.collection(c).orderBy('constructor'), ['own']],
+      ['order by valueOf', admin.collection(c).orderBy('valueOf'), ['own']],
       ['toString present', admin.collection(c).where('toString', '>=', ''), ['own']],
-      ['__proto__ equal to a record', admin.collection(c).where('__proto__', '==', {}), ['raw']],
+      ['__proto__ equal to a record', admin.collection(c).where('__proto__', '==', {}), []],
       ['nested inherited name', admin.collection(c).where('n.constructor', '==', {}), []],
     ];
     for (const [name, q, want] of cases) {
       expect(ids(await q.get()), name).toEqual(want);
       expect(await liveIds(q, () => admin.doc(`${c}/plain`).set({ n: 4 })), name).toEqual(want);
     }
+  });
+
+  it('refuses documents with a field named __proto__, constructor or prototype, at any depth', async () => {
+    const bad: [string, unknown][] = [
+      ['__proto__', JSON.parse('{"__proto__": {"isAdmin": true}}')],
+      ['constructor', { constructor: 'c' }],
+      ['nested prototype', { a: { b: [{ prototype: 1 }] } }],
+    ];
+    for (const [name, data] of bad) {
+      await expect(s.admin.doc('proto/x/items/bad').set(data as never), name).rejects.toMatchObject({
+        code: 'invalid-argument',
+      });
+      await expect(s.admin.doc('proto/x/items/plain').update(data as never), name).rejects.toMatchObject({
+        code: 'invalid-argument',
+      });
+    }
+    expect((await s.admin.doc('proto/x/items/bad').get()).exists).toBe(false);
   });
 
   it('on numbers past 2^53 that are written as whole numbers', async () => {

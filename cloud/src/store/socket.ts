@@ -307,7 +307,24 @@ export class Connection implements Viewer {
     if (changed && this.subs.size) this.deps.store.hub.reevaluate(this, this.subs.values());
   }
 
-  close(): void {
+  /**
+   * Ends the connection with a reason the client is told: an `error` message, then the WebSocket close
+   * code and text. What the connection had queued goes out first.
+   */
+  end(code: number, error: CloudError): void {
+    if (this.closed) return;
+    this.send({ t: 'error', error: error.toJSON() });
+    this.flush();
+    const ws = this.ws;
+    this.close(false);
+    if (ws.readyState === ws.OPEN) {
+      ws.close(code, error.message.slice(0, 120));
+      // A client that does not answer the close handshake is cut off.
+      setTimeout(() => ws.terminate(), 1_000).unref?.();
+    } else ws.terminate();
+  }
+
+  close(terminate = true): void {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.expiryTimer);
@@ -315,6 +332,8 @@ export class Connection implements Viewer {
     this.subs.clear();
     this.deps.store.hub.trackUser(this, null, this.uid);
     this.deps.messaging?.detach(this);
-    if (this.ws.readyState === this.ws.OPEN || this.ws.readyState === this.ws.CONNECTING) this.ws.terminate();
+    if (terminate && (this.ws.readyState === this.ws.OPEN || this.ws.readyState === this.ws.CONNECTING)) {
+      this.ws.terminate();
+    }
   }
 }

@@ -13,6 +13,7 @@ beforeAll(async () => {
   server = await startTestServer();
   const ctx = server.app.zantor;
   probe = Fastify();
+  probe.decorate('usersRepository', server.app.usersRepository);
   probe.setErrorHandler(handleError);
   await probe.register(async (api) => {
     registerCallerHook(api, ctx);

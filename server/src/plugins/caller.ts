@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DocData } from '../cloud.js';
 import type { ServerContext } from '../context.js';
 import { HttpError } from '../errors.js';
+import type { UsersRepository } from '../users/repository.js';
 
 /** Who may call a route: a signed-in user, a user or a phone bound to one, or anyone. */
 export type CallerMode = 'user' | 'userOrDevice' | 'none';
@@ -99,7 +100,12 @@ async function proveByDevice(ctx: ServerContext, credential: string, deviceId: s
   return uid;
 }
 
-async function proveCaller(ctx: ServerContext, request: FastifyRequest, mode: CallerMode): Promise<Caller> {
+async function proveCaller(
+  ctx: ServerContext,
+  users: UsersRepository,
+  request: FastifyRequest,
+  mode: CallerMode,
+): Promise<Caller> {
   const header = request.headers.authorization;
   if (!header) throw unauthenticated('Sign in first: this request needs an Authorization header.');
   const match = /^(\S+)\s+(\S+)\s*$/.exec(header);
@@ -129,8 +135,7 @@ async function proveCaller(ctx: ServerContext, request: FastifyRequest, mode: Ca
         : 'The Authorization header must be "Bearer <ID token>".',
     );
   }
-  const userSnap = await ctx.store.doc(`users/${uid}`).get();
-  const user = userSnap.exists ? (userSnap.data() ?? null) : null;
+  const user = await users.read(uid);
   // A credential proves the phone only while the user is still bound to it.
   if (via === 'device' && user?.deviceId !== deviceId) {
     throw unauthenticated('This device is no longer bound to its user.');
@@ -148,6 +153,12 @@ export function registerCallerHook(app: FastifyInstance, ctx: ServerContext): vo
     if (request.is404) return;
     const mode = request.routeOptions.config.caller ?? 'user';
     if (mode === 'none') return;
-    request.caller = await proveCaller(ctx, request, mode);
+    request.caller = await proveCaller(ctx, app.usersRepository, request, mode);
   });
+}
+
+/** The proven caller of a route; 401 when there is none. */
+export function requireCaller(caller: Caller | null): Caller {
+  if (!caller) throw unauthenticated('Sign in first.');
+  return caller;
 }

@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { RouteOptions, ServerContext } from '../context.js';
-import { errorResponses, HttpError } from '../errors.js';
-import type { Caller } from '../plugins/caller.js';
+import { authCode, errorResponses, forbidden, HttpError } from '../errors.js';
+import { requireCaller, type Caller } from '../plugins/caller.js';
+import { administers, liveUser } from '../users/access.js';
 import { documentId, nonEmptyText } from './schemas.js';
-import { administers, authCode, forbidden, liveUser, loadLiveUser, requireCaller } from './userAccess.js';
 
 const userIdBody = {
   type: 'object',
@@ -61,6 +61,8 @@ async function takeContinuation(ctx: ServerContext, token: string, uid: string):
 
 /** Sessions: custom sign-in tokens, revocation and the session check. */
 export const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  const { usersRepository } = app;
+
   app.post('/authToken', {
     // A phone that is not signed in yet proves itself with its device credential.
     config: { caller: 'userOrDevice' },
@@ -78,7 +80,7 @@ export const authRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
     handler: async (request: UserIdRequest) => {
       const caller = requireCaller(request.caller);
       const { userId } = request.body;
-      const target = await loadLiveUser(ctx, userId);
+      const target = await usersRepository.loadLive(userId);
       // Beside the user in person, an administrator entitled to invite this user (a signed-in one).
       const entitled = actsAsUser(caller, userId) || (caller.via === 'token' && administers(caller.user, target));
       if (!entitled) throw forbidden('You may not get a sign-in token for this user.');

@@ -1,10 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { updateCustomerPaymentProfile } from '../billing/paymentProfile.js';
 import type { RouteOptions } from '../context.js';
-import { errorResponses, HttpError, notConfigured } from '../errors.js';
+import { errorResponses, forbidden, HttpError, notConfigured } from '../errors.js';
 import { VENDOR_SETTINGS } from '../settings.js';
 import { anyRecord, documentId } from './schemas.js';
-import { administersCompany, forbidden, requireCaller } from './userAccess.js';
+import { requireCaller } from '../plugins/caller.js';
+import { administersCompany } from '../users/access.js';
 
 const text = { type: 'string', maxLength: 512 } as const;
 

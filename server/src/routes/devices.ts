@@ -2,18 +2,18 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { DocData } from '../cloud.js';
 import type { RouteOptions, ServerContext } from '../context.js';
-import { errorResponses } from '../errors.js';
-import { DEVICE_CREDENTIALS, deviceCredentialOwner, hashDeviceCredential, headerDeviceId } from '../plugins/caller.js';
-import { anyRecord } from './schemas.js';
-import { liveUser, loadLiveUser, requireCaller } from './userAccess.js';
+import { errorResponses, forbidden } from '../errors.js';
+import {
+  DEVICE_CREDENTIALS,
+  deviceCredentialOwner,
+  hashDeviceCredential,
+  headerDeviceId,
+  requireCaller,
+} from '../plugins/caller.js';
+import { liveUser } from '../users/access.js';
+import { takeDeviceMove } from '../users/device-moves.js';
+import { anyRecord, deviceId } from './schemas.js';
 
-/** A device id is a store path segment (deviceCredentials/{deviceId}): no "/", no "." or "..", no control character. */
-const deviceId = {
-  type: 'string',
-  minLength: 1,
-  maxLength: 200,
-  pattern: '^(?!\\.\\.?$)[^/\\s\\u0000-\\u001f]+$',
-} as const;
 const deviceIdBody = { type: 'object', required: ['deviceId'], properties: { deviceId } } as const;
 
 type DeviceIdRequest = FastifyRequest<{ Body: { deviceId: string } }>;
@@ -39,6 +39,8 @@ async function loggedInOnAnotherDevice(ctx: ServerContext, uid: string, deviceId
 
 /** Binding a phone to its user, and the phone's start-up check before any sign-in. */
 export const deviceRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  const { usersRepository } = app;
+
   app.post('/devices/bind', {
     // Right after the invitation sign-in: the phone holds the invited user's ID token.
     config: { caller: 'user' },
@@ -56,14 +58,22 @@ export const deviceRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
     handler: async (request: DeviceIdRequest) => {
       const caller = requireCaller(request.caller);
       const { deviceId } = request.body;
-      await loadLiveUser(ctx, caller.uid);
+      await usersRepository.loadLive(caller.uid);
       const now = ctx.clock.now();
       const credential = randomBytes(32).toString('base64url');
 
-      const [earlierBindings, carriers] = await Promise.all([
+      const [binding, earlierBindings, carriers] = await Promise.all([
+        ctx.store.doc(`${DEVICE_CREDENTIALS}/${deviceId}`).get(),
         ctx.store.collection(DEVICE_CREDENTIALS).where('uid', '==', caller.uid).get(),
-        ctx.store.collection('users').where('deviceId', '==', deviceId).get(),
+        usersRepository.withDevice(deviceId),
       ]);
+      const holder = binding.data()?.uid;
+      const heldByAnother =
+        (typeof holder === 'string' && holder !== '' && holder !== caller.uid) ||
+        carriers.some((carrier) => carrier.id !== caller.uid && liveUser(carrier.data()) !== null);
+      if (heldByAnother && !(await takeDeviceMove(ctx.store, caller.uid, now))) {
+        throw forbidden('This phone is bound to another user; it moves to a new user only through an invitation.');
+      }
       const batch = ctx.store.batch();
       // One phone per user: the user's earlier phones lose their credential.
       for (const binding of earlierBindings.docs) {
@@ -82,13 +92,13 @@ export const deviceRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
         dateDeleted: 0,
       });
       // A re-bound phone is carried by its new user only, so the device check finds exactly one.
-      for (const carrier of carriers.docs) {
+      for (const carrier of carriers) {
         if (carrier.id !== caller.uid) {
           batch.update(carrier.path, { deviceId: '', modifiedBy: caller.uid, dateModified: now });
         }
       }
       await batch.commit();
-      request.log.info({ uid: caller.uid, rebound: carriers.docs.some((d) => d.id !== caller.uid) }, 'phone bound');
+      request.log.info({ uid: caller.uid, rebound: heldByAnother }, 'phone bound');
       return { success: true, error: '', credential };
     },
   });
@@ -121,10 +131,10 @@ export const deviceRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
       const { deviceId } = request.body;
       const uid = await boundUser(ctx, request, deviceId);
       if (!uid) return notRegistered;
-      const carriers = await ctx.store.collection('users').where('deviceId', '==', deviceId).get();
-      const only = carriers.docs.length === 1 ? carriers.docs[0] : undefined;
+      const carriers = await usersRepository.withDevice(deviceId);
+      const only = carriers.length === 1 ? carriers[0] : undefined;
       const data: DocData | null = only && only.id === uid ? liveUser(only.data()) : null;
-      if (!data) return { ...notRegistered, totalUsers: carriers.docs.length };
+      if (!data) return { ...notRegistered, totalUsers: carriers.length };
       return {
         success: true,
         totalUsers: 1,

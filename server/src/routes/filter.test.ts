@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocData } from '../cloud.js';
 import { call, startTestServer, type TestServer } from '../test/server.js';
 import { addMember, type Member } from '../test/accounts.js';
-import { companiesInRange, radiusMiles } from './filter.js';
+import { companiesInRange, radiusMiles } from '../filters/distance-refill.js';
 
 let server: TestServer;
 

@@ -1,10 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { DocData } from '../cloud.js';
 import type { RouteOptions } from '../context.js';
-import { errorResponses, HttpError } from '../errors.js';
+import { errorResponses, forbidden, HttpError } from '../errors.js';
 import { integrationSecretPath, integrationsPath } from '../integrations/records.js';
 import { documentId, successAnswer } from './schemas.js';
-import { administersCompany, forbidden, requireCaller } from './userAccess.js';
+import { requireCaller } from '../plugins/caller.js';
+import { administersCompany } from '../users/access.js';
 
 const credentialText = { type: 'string', maxLength: 512 } as const;
 

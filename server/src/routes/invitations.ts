@@ -1,9 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { RouteOptions, ServerContext } from '../context.js';
-import { errorResponses, HttpError } from '../errors.js';
+import { authCode, errorResponses, forbidden, HttpError } from '../errors.js';
+import { requireCaller } from '../plugins/caller.js';
+import { administers } from '../users/access.js';
+import { grantDeviceMove } from '../users/device-moves.js';
 import { documentId } from './schemas.js';
-import { administers, authCode, forbidden, liveUser, loadLiveUser, requireCaller } from './userAccess.js';
 
 /** Server-only: `invitations/{sha256 of the token}` = `{ uid, expiresAt, createdBy, dateCreated }`. */
 export const INVITATIONS = 'invitations';
@@ -36,6 +38,7 @@ async function dropExpired(ctx: ServerContext, now: number): Promise<void> {
 
 /** Invitation links sent by text message, and their one-time exchange for a sign-in token. */
 export const invitationRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  const { usersRepository } = app;
   // Two phones opening the same link at once must not both get in.
   const redeeming = new Set<string>();
 
@@ -59,7 +62,7 @@ export const invitationRoutes: FastifyPluginAsync<RouteOptions> = async (app, { 
     handler: async (request: FastifyRequest<{ Body: { userId: string; phone: string } }>) => {
       const caller = requireCaller(request.caller);
       const { userId, phone } = request.body;
-      const target = await loadLiveUser(ctx, userId);
+      const target = await usersRepository.loadLive(userId);
       if (!administers(caller.user, target)) throw forbidden('You may not invite this user.');
 
       const now = ctx.clock.now();
@@ -111,16 +114,17 @@ export const invitationRoutes: FastifyPluginAsync<RouteOptions> = async (app, { 
         const uid = typeof invitation.uid === 'string' ? invitation.uid : '';
         const expiresAt = typeof invitation.expiresAt === 'number' ? invitation.expiresAt : 0;
         if (!uid || expiresAt <= ctx.clock.now()) throw notFound();
-        const user = await ctx.store.doc(`users/${uid}`).get();
-        const target = liveUser(user.exists ? user.data() : null);
+        const target = await usersRepository.readLive(uid);
         if (!target) throw notFound();
         // The link carries its sender's authority: it lapses once they could no longer invite this user
         // (the user became a super administrator, the sender lost the manager role or left).
         const createdBy = typeof invitation.createdBy === 'string' ? invitation.createdBy : '';
-        const sender = createdBy ? await ctx.store.doc(`users/${createdBy}`).get() : null;
-        if (!administers(sender?.exists ? (sender.data() ?? null) : null, target)) throw notFound();
+        const sender = createdBy ? await usersRepository.read(createdBy) : null;
+        if (!administers(sender, target)) throw notFound();
         try {
           const jwt = await ctx.auth.createCustomToken(uid);
+          // The phone that opened the link may be someone else's until now: it may be bound to this user.
+          await grantDeviceMove(ctx.store, uid, ctx.clock.now());
           request.log.info({ uid }, 'invitation redeemed');
           return { success: true, jwt };
         } catch (error) {

@@ -1,10 +1,12 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { DocData } from '../cloud.js';
 import type { RouteOptions, ServerContext } from '../context.js';
-import { errorResponses, HttpError } from '../errors.js';
-import { PushError } from '../outside/push/index.js';
+import { errorResponses, forbidden, HttpError } from '../errors.js';
+import { sentOnceFor } from '../offers/index.js';
+import { PushError, type PushResult } from '../outside/push/index.js';
+import { requireCaller } from '../plugins/caller.js';
+import { liveUser } from '../users/access.js';
 import { documentId, successAnswer } from './schemas.js';
-import { forbidden, isSuperAdmin, liveUser, requireCaller } from './userAccess.js';
 
 const response = { 200: successAnswer, ...errorResponses };
 
@@ -30,6 +32,30 @@ async function describeCar(ctx: ServerContext, offer: DocData): Promise<string> 
     if (words.length > 0) return words.join(' ');
   }
   return '';
+}
+
+async function sendBidWon(ctx: ServerContext, offerId: string, offer: DocData): Promise<PushResult> {
+  const buyerId = segment(offer.buyerId);
+  const buyer = buyerId ? await ctx.store.doc(`users/${buyerId}`).get() : null;
+  const buyerData = liveUser(buyer?.exists ? buyer.data() : null);
+  if (!buyerData) return { sent: false, reason: 'no-registration' };
+  const car = await describeCar(ctx, offer);
+  try {
+    return await ctx.outside.push.send(
+      { uid: buyerId, data: buyerData },
+      {
+        title: 'Offer accepted',
+        body: car ? `Your offer on the ${car} was accepted.` : 'Your offer was accepted.',
+        data: { type: 'bidWon', offerId },
+      },
+    );
+  } catch (error) {
+    if (error instanceof PushError) {
+      ctx.log.warn({ err: error, offerId }, 'bidWon push failed');
+      throw new HttpError(502, 'unavailable', 'The push service did not take the notification.');
+    }
+    throw error;
+  }
 }
 
 /** Pushes the app asks for; the server picks the receivers. */
@@ -69,39 +95,19 @@ export const notificationRoutes: FastifyPluginAsync<RouteOptions> = async (app, 
       const { offerId } = request.body;
       const offer = (await ctx.store.doc(`offers/${offerId}`).get()).data();
       if (!offer) throw new HttpError(404, 'not-found', 'There is no such offer.');
-      // The selling dealership announces its own acceptance.
+      // Only the selling dealership's own staff announce its acceptance.
       const sellerCompany = typeof offer.sellerId === 'string' ? offer.sellerId : '';
       const callerCompany = liveUser(caller.user)?.companyId;
-      if (!isSuperAdmin(caller.user) && (sellerCompany === '' || callerCompany !== sellerCompany)) {
+      if (sellerCompany === '' || callerCompany !== sellerCompany) {
         throw forbidden('Only the selling dealership may announce this offer.');
       }
       const status = offer.status as DocData | undefined;
       if (status?.accepted !== true) throw new HttpError(409, 'failed-precondition', 'The offer is not accepted.');
 
-      const buyerId = typeof offer.buyerId === 'string' ? offer.buyerId : '';
-      const buyer = buyerId ? await ctx.store.doc(`users/${buyerId}`).get() : null;
-      const buyerData = liveUser(buyer?.exists ? buyer.data() : null);
-      if (!buyerData) return { success: true, sent: false };
-
-      const car = await describeCar(ctx, offer);
-      try {
-        const result = await ctx.outside.push.send(
-          { uid: buyerId, data: buyerData },
-          {
-            title: 'Offer accepted',
-            body: car ? `Your offer on the ${car} was accepted.` : 'Your offer was accepted.',
-            data: { type: 'bidWon', offerId },
-          },
-        );
-        request.log.info({ offerId, buyerId, ...result }, 'bidWon push');
-        return { success: true, sent: result.sent };
-      } catch (error) {
-        if (error instanceof PushError) {
-          request.log.warn({ err: error, offerId }, 'bidWon push failed');
-          throw new HttpError(502, 'unavailable', 'The push service did not take the notification.');
-        }
-        throw error;
-      }
+      const sent = await sentOnceFor(ctx).run(`bidWon-${offerId}`, 'bidWon', () => sendBidWon(ctx, offerId, offer));
+      if (!sent.done) throw new HttpError(409, 'already-exists', 'The buyer was already told of this acceptance.');
+      request.log.info({ offerId, buyerId: offer.buyerId, ...sent.result }, 'bidWon push');
+      return { success: true, sent: sent.result.sent };
     },
   });
 };

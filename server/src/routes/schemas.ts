@@ -1,12 +1,24 @@
 /** Schema pieces shared by the route families. */
 
-/** A document id: it becomes a store path segment, so no "/", "." or "..", nor a control character the store refuses. */
-export const documentId = {
-  type: 'string',
-  minLength: 1,
-  maxLength: 128,
-  pattern: '^(?!\\.\\.?$)[^/\\u0000-\\u001f]+$',
-} as const;
+/**
+ * The ids that become a store path segment: no "/", not "." or "..", and none of what the store refuses in a
+ * path (control characters, half of a surrogate pair, which has no UTF-8 form). The schema validator reads
+ * patterns as Unicode, so a whole surrogate pair is one character and passes.
+ */
+function idSchema(maxLength: number, forbidden: string) {
+  return {
+    type: 'string',
+    minLength: 1,
+    maxLength,
+    pattern: `^(?!\\.\\.?$)[^/${forbidden}\\u0000-\\u001f\\ud800-\\udfff]+$`,
+  } as const;
+}
+
+/** A document id. */
+export const documentId = idSchema(128, '');
+
+/** A phone's device id, as the `X-Device-Id` header carries it: no white space either. */
+export const deviceId = idSchema(200, '\\s');
 
 export const nonEmptyText = { type: 'string', minLength: 1, maxLength: 4096 } as const;
 

@@ -4,7 +4,14 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectCloud, type WebSocketConstructor } from '@zantor/cloud/client';
 import { call, startTestServer, type TestServer } from '../test/server.js';
-import { addMember, bindPhone, deviceProof, signInWithCustomToken, type Member } from '../test/accounts.js';
+import {
+  addMember,
+  bindPhone,
+  deviceProof,
+  signInByInvitation,
+  signInWithCustomToken,
+  type Member,
+} from '../test/accounts.js';
 import { INVITATION_TTL_MS } from './invitations.js';
 
 let server: TestServer;
@@ -201,11 +208,28 @@ describe('phone binding and the device check', () => {
     expect((await check()).body).toMatchObject({ success: true, loggedInOnAnotherDevice: false });
   });
 
-  it('moves a re-bound phone to its new user and keeps one phone per user', async () => {
+  it("binds nobody to another user's phone except through an invitation", async () => {
+    const owner = await addMember(server, 'phone.owner@example.com', 'companyA', { buyer: true });
+    const credential = await bindPhone(server, owner, 'owned-phone');
+    for (const taker of [personB, personA]) {
+      const answer = await post('/api/devices/bind', { deviceId: 'owned-phone' }, taker.bearer);
+      expect(answer.status).toBe(403);
+    }
+    expect((await post('/api/authToken', { userId: owner.uid }, deviceProof('owned-phone', credential))).status).toBe(
+      200,
+    );
+    expect((await userDoc(owner.uid))?.deviceId).toBe('owned-phone');
+    // The owner binds it again, and a phone nobody holds is bound freely.
+    expect((await post('/api/devices/bind', { deviceId: 'owned-phone' }, owner.bearer)).status).toBe(200);
+    expect((await post('/api/devices/bind', { deviceId: 'fresh-phone' }, personB.bearer)).status).toBe(200);
+  });
+
+  it('moves a phone to the user invited on it and keeps one phone per user', async () => {
     const first = await addMember(server, 'first.owner@example.com', 'companyA', { buyer: true });
     const second = await addMember(server, 'second.owner@example.com', 'companyA', { buyer: true });
     const old = await bindPhone(server, first, 'shared-phone');
-    const fresh = await bindPhone(server, second, 'shared-phone');
+    const invited = await signInByInvitation(server, managerA, second);
+    const fresh = await bindPhone(server, invited, 'shared-phone');
 
     expect((await userDoc(first.uid))?.deviceId).toBe('');
     expect((await post('/api/authToken', { userId: first.uid }, deviceProof('shared-phone', old))).status).toBe(401);
@@ -220,6 +244,9 @@ describe('phone binding and the device check', () => {
     const newer = await bindPhone(server, second, 'newer-phone');
     expect((await post('/api/authToken', { userId: second.uid }, deviceProof('shared-phone', fresh))).status).toBe(401);
     expect((await post('/api/authToken', { userId: second.uid }, deviceProof('newer-phone', newer))).status).toBe(200);
+    // The invitation moved one phone, once.
+    await bindPhone(server, first, 'other-phone');
+    expect((await post('/api/devices/bind', { deviceId: 'other-phone' }, invited.bearer)).status).toBe(403);
   });
 
   it('says not registered when several users carry the device id', async () => {

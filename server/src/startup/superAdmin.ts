@@ -1,7 +1,6 @@
-import type { AdminStore, AuthAdmin, DocData } from '../cloud.js';
+import { normalizeEmail, type AdminStore, type AuthAdmin, type DocData } from '../cloud.js';
 import type { ServerContext } from '../context.js';
-import { authCode } from '../routes/userAccess.js';
-import { normalizeEmail } from '../routes/users.js';
+import { authCode } from '../errors.js';
 import type { StartupTask } from './index.js';
 
 export interface NewSuperAdmin {

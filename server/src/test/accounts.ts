@@ -1,3 +1,5 @@
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
 import type { DocData } from '../cloud.js';
 import { call, type TestServer } from './server.js';
 
@@ -53,4 +55,24 @@ export async function bindPhone(server: TestServer, member: Member, deviceId: st
   const answer = await call(server, 'POST', '/api/devices/bind', { body: { deviceId }, headers: member.bearer });
   if (answer.status !== 200) throw new Error(`binding refused: ${answer.text}`);
   return (answer.body as { credential: string }).credential;
+}
+
+/**
+ * The invitation road: `manager` texts `member` a link, which is redeemed and signed in as the phone
+ * does; returns that phone's session.
+ */
+export async function signInByInvitation(server: TestServer, manager: Member, member: Member): Promise<Member> {
+  const sent = await call(server, 'POST', '/api/invitations', {
+    body: { userId: member.uid, phone: '+15550123456' },
+    headers: manager.bearer,
+  });
+  if (sent.status !== 200) throw new Error(`invitation refused: ${sent.text}`);
+  const outbox = path.join(server.settings.dataDir, 'outbox', 'sms');
+  const files = (await readdir(outbox)).sort();
+  const text = JSON.parse(await readFile(path.join(outbox, files[files.length - 1]), 'utf8')) as { body: string };
+  const token = new URL(/(http\S+)/.exec(text.body)?.[1] ?? '').searchParams.get('invitation') ?? '';
+  const redeemed = await call(server, 'POST', '/api/invitations/redeem', { body: { token } });
+  if (redeemed.status !== 200) throw new Error(`invitation not redeemed: ${redeemed.text}`);
+  const { uid, idToken } = await signInWithCustomToken(server, (redeemed.body as { jwt: string }).jwt);
+  return { uid, idToken, bearer: { authorization: `Bearer ${idToken}` } };
 }

@@ -66,7 +66,8 @@ export class CarData extends BaseModel {
   condition?: string;
   conditionComment?: string;
   titleStatus?: string;
-  doors?: number;
+  /** null once the Doors field was emptied. */
+  doors?: number | null;
   driveType?: string;
   otherEngineInfo?: string;
   vehicleType?: string;

@@ -14,12 +14,12 @@ import {
   useServer,
   type TestDevice,
   type TestServer,
-} from './session-testing';
+} from '../../testing/devices';
 
 let server: TestServer;
 const opened: TestDevice[] = [];
-const device = (options: { phone: boolean; deviceId?: string }) => {
-  const d = makeDevice(options);
+const device = async (options: { phone: boolean; deviceId?: string }) => {
+  const d = await makeDevice(options);
   opened.push(d);
   return d;
 };
@@ -49,12 +49,12 @@ const touchUser = (uid: string, name: string) => server.app.zantor.store.doc(`us
 describe('the session check', () => {
   it('drops the other device at its next document change after a revocation, and not the one that asked', async () => {
     const user = await seedUser(server, 'olga');
-    const first = device({ phone: false });
+    const first = await device({ phone: false });
     await signInAlone(first, user);
     await settle();
     expect(first.revokedEvents()).toBe(0);
 
-    const second = device({ phone: false });
+    const second = await device({ phone: false });
     await signInAlone(second, user);
     // Nothing happens before the user's document changes.
     await settle();
@@ -68,7 +68,7 @@ describe('the session check', () => {
 
   it('raises token:revoked for a revoked session but not for a refresh that fails without network', async () => {
     const user = await seedUser(server, 'nina');
-    const phone = device({ phone: true });
+    const phone = await device({ phone: true });
     await signInAlone(phone, user);
     await settle();
     expect(phone.revokedEvents()).toBe(0);
@@ -84,6 +84,22 @@ describe('the session check', () => {
     expect(phone.revokedEvents()).toBe(1);
   });
 
+  it('does not raise token:revoked when a new sign-in of the user replaces the session during its refresh', async () => {
+    const user = await seedUser(server, 'rosa');
+    const phone = await device({ phone: true });
+    await signInAlone(phone, user);
+    await settle();
+    const answer = await firstValueFrom(phone.get(DynamicLinkProvider).authToken(user.uid));
+
+    const release = phone.holdAnswers('token');
+    const check = phone.get(AuthService).validateAuthToken();
+    await phone.get(AuthService).loginWithCustomToken(answer.jwt!);
+    release();
+    await check;
+    expect(phone.revokedEvents()).toBe(0);
+    expect(phone.client.auth.currentUser?.uid).toBe(user.uid);
+  });
+
   it('turns only an exactly true remember-me flag into local persistence', () => {
     expect([true, false, undefined, 'true', 1].map(rememberMe)).toEqual([
       'local',
@@ -96,7 +112,7 @@ describe('the session check', () => {
 
   it('keeps an unremembered browser sign-in for the session through the server-token sign-in', async () => {
     const user = await seedUser(server, 'rita');
-    const browser = device({ phone: false });
+    const browser = await device({ phone: false });
     await signInByMail(browser, user, false);
     const answer = await firstValueFrom(browser.get(DynamicLinkProvider).authToken(user.uid));
     await browser.get(AuthService).loginWithCustomToken(answer.jwt!);
@@ -110,7 +126,7 @@ describe('the session check', () => {
 describe('login records', () => {
   it('tells whether the user is logged in on another device, and records sign-ins and sign-outs', async () => {
     const user = await seedUser(server, 'lena');
-    const browser = device({ phone: false });
+    const browser = await device({ phone: false });
     await signInByMail(browser, user);
     const logins = browser.get(LoginProvider);
     const record = async () => (await firstValueFrom(logins.getUserLog(user.uid)))[0]?.data;
@@ -149,7 +165,7 @@ describe('login records', () => {
 describe('users and roles', () => {
   it('follows the signed-in account for the roles, before any current user is set', async () => {
     const user = await seedUser(server, 'rolf', { roles: { salesManager: true, buyer: false } });
-    const browser = device({ phone: false });
+    const browser = await device({ phone: false });
     const roles: unknown[] = [];
     const sub = browser.get(RoleProvider).userRoles$.subscribe((r) => roles.push(r));
     await settle(100);
@@ -166,7 +182,7 @@ describe('users and roles', () => {
     await server.app.zantor.store
       .doc(`users/${user.uid}/userBids/b1`)
       .set({ auctionId: 'a1', carId: 'car1', active: true, createdBy: user.uid, dateCreated: 1 });
-    const browser = device({ phone: false });
+    const browser = await device({ phone: false });
     await signInByMail(browser, user);
     const users = browser.get(UserProvider);
     expect((await firstValueFrom(users.getUserWithEmail(user.email))).map((u) => u.uid)).toEqual([user.uid]);
@@ -185,7 +201,7 @@ describe('users and roles', () => {
 
   it('checks the session once per change of the current user document, also when set twice', async () => {
     const user = await seedUser(server, 'carl');
-    const phone = device({ phone: true });
+    const phone = await device({ phone: true });
     await signInAlone(phone, user);
     const auth = phone.get(AuthService);
     let checks = 0;
@@ -209,7 +225,7 @@ describe('users and roles', () => {
 describe('phone binding and invitations', () => {
   it('reports a phone bound to nobody, then the one user the binding gave it', async () => {
     const user = await seedUser(server, 'pia');
-    const phone = device({ phone: true });
+    const phone = await device({ phone: true });
     const users = phone.get(UserProvider);
     expect(await firstValueFrom(users.checkDeviceRegistration$(phone.deviceId))).toEqual({
       success: false,
@@ -228,7 +244,7 @@ describe('phone binding and invitations', () => {
     const registration = await firstValueFrom(users.checkDeviceRegistration$(phone.deviceId));
     expect(registration).toMatchObject({ success: true, totalUsers: 1, user: { uid: user.uid } });
     // Another phone claiming the same id without the credential is bound to nobody.
-    const impostor = device({ phone: true, deviceId: phone.deviceId });
+    const impostor = await device({ phone: true, deviceId: phone.deviceId });
     expect(await firstValueFrom(impostor.get(UserProvider).checkDeviceRegistration$(phone.deviceId))).toMatchObject({
       success: false,
       user: null,
@@ -236,7 +252,7 @@ describe('phone binding and invitations', () => {
   });
 
   it('resolves deepLinkInit to false without signing in when the app was not opened from a link', async () => {
-    const phone = device({ phone: true });
+    const phone = await device({ phone: true });
     expect(await phone.get(DynamicLinkProvider).deepLinkInit(phone.deviceId)).toBe(false);
     expect(phone.client.auth.currentUser).toBeNull();
   });
@@ -245,14 +261,14 @@ describe('phone binding and invitations', () => {
     const manager = await seedUser(server, 'mona', { roles: { salesManager: true } });
     const invited = await seedUser(server, 'ivan');
     const other = await seedUser(server, 'otto');
-    const browser = device({ phone: false });
+    const browser = await device({ phone: false });
     await signInByMail(browser, manager);
     expect(await browser.get(DynamicLinkProvider).createDeepLink('+15550123456', invited.uid)).toEqual({
       success: true,
       error: '',
     });
 
-    const stranger = device({ phone: false });
+    const stranger = await device({ phone: false });
     await signInByMail(stranger, other);
     expect(await stranger.get(DynamicLinkProvider).createDeepLink('+15550123456', invited.uid)).toEqual({
       success: false,

@@ -9,11 +9,12 @@ export interface AutoCheckBody {
   vin?: string;
 }
 
+/** The history account (`cid`, `pwd`, `sid`) is the server's: the app sends only the VIN and the language. */
 export interface AutoCheckRequest {
   vin: string;
-  cid: string;
-  pwd: string;
-  sid: string;
+  cid?: string;
+  pwd?: string;
+  sid?: string;
   lang: string;
 }
 

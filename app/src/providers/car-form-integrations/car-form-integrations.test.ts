@@ -5,7 +5,8 @@ import { AutoCheckProvider } from '../auto-check/auto-check';
 import { BlackbookProvider } from '../blackbook/blackbook';
 import { NadaProvider } from '../nada/nada';
 import { ServerApiError } from '../server-api/server-api';
-import { serviceInjector, startIntake, type IntakeSetup } from '../vin/intake-testing';
+import { testInjector } from '../../testing/injector';
+import { startIntake, type IntakeSetup } from '../../testing/intake';
 import { CarFormIntegrationsProvider } from './car-form-integrations';
 
 let feed: CarFormIntegrationsProvider;
@@ -22,9 +23,9 @@ function follow<T>(stream: Observable<T>): T[] {
 
 const changeEvent = (value: string) => ({ detail: { value } });
 
-beforeEach(() => {
+beforeEach(async () => {
   // Fresh single instances per case: the current lookups live as long as the app.
-  const injector = serviceInjector();
+  const injector = await testInjector();
   feed = injector.get(CarFormIntegrationsProvider);
   nada = injector.get(NadaProvider);
   blackbook = injector.get(BlackbookProvider);

@@ -56,8 +56,14 @@ export class CompanyProvider extends DocumentStoreProvider {
     super(inject(CloudProvider).store, 'companies');
   }
 
+  /** The company document, live. */
+  getCompany(companyId: string): Observable<ListItem<CompanyData>> {
+    return this.doc$<CompanyData>(companyId);
+  }
+
+  /** The company's integrations, live, in the order the store delivers them. */
   getIntegrations(companyId: string): Observable<ListItem<IntegrationData>[]> {
-    return this.col$<IntegrationData>(this.integrationsPath(companyId));
+    return this.col$<IntegrationData>(`${this.companiesCollection}/${companyId}/${this.integrationsCollection}`);
   }
 
   /**
@@ -126,10 +132,6 @@ export class CompanyProvider extends DocumentStoreProvider {
         error: (error) => resolve(new OperationResult(false, error)),
       }),
     );
-  }
-
-  private integrationsPath(companyId: string): string {
-    return `${this.companiesCollection}/${companyId}/${this.integrationsCollection}`;
   }
 }
 

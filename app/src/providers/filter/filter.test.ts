@@ -2,7 +2,7 @@ import { firstValueFrom, skipWhile } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Filter, FilterMake, FilterModel } from '../../models/filter/filter';
 import { MakesProvider } from '../makes/makes';
-import { startIntake, type IntakeSetup } from '../vin/intake-testing';
+import { startIntake, type IntakeSetup } from '../../testing/intake';
 import { FilterProvider } from './filter';
 
 let setup: IntakeSetup;

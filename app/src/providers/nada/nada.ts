@@ -13,9 +13,10 @@ export interface NadaBody {
   mileage?: number | string;
 }
 
+/** The valuation account is the server's: `credentials` are not sent from the app, and the server ignores them. */
 export interface NadaRequest {
-  credentials: { username: string; password: string };
-  data: { period: string; vehicleType: string; vin: string; regionCode: string; mileage: number | string };
+  credentials?: { username: string; password: string };
+  data: { period: string; vehicleType: string; vin?: string; regionCode?: string; mileage?: number | string };
 }
 
 /** Every field a list holding one text, as the valuation service's XML reads. */

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AuthService } from '../auth/auth';
@@ -10,11 +11,11 @@ import {
   useServer,
   type TestDevice,
   type TestServer,
-} from '../auth/session-testing';
+} from '../../testing/devices';
 import { DynamicLinkProvider } from '../dynamic-link/dynamic-link';
 import type { PageRef } from '../nav/nav';
 import { UserProvider } from '../user/user';
-import { NotificationProvider, type RoutingNav } from './notification';
+import { NotificationProvider, PUSH_INIT_OPTIONS, presentationOptionsOf, type RoutingNav } from './notification';
 
 /**
  * The root navigator as routing sees it, in memory: calls queue one after another, as on the
@@ -49,7 +50,7 @@ beforeAll(async () => {
   useServer(server);
   const user = await seedUser(server, 'pushy');
   uid = user.uid;
-  phone = makeDevice({ phone: true });
+  phone = await makeDevice({ phone: true });
   const failed = await phone.get(AuthService).login('standard', user.email, user.password, true);
   if (failed) throw new Error('the e-mail sign-in failed');
   const answer = await firstValueFrom(phone.get(DynamicLinkProvider).authToken(uid));
@@ -127,5 +128,14 @@ describe('push notifications on a phone', () => {
     await send({ type: 'somethingElse', carId: 'car1' });
     await settle(500);
     expect(memory.names()).toEqual(before);
+  });
+});
+
+describe('the push set-up options', () => {
+  it('are what the phone build gives its push plugin', () => {
+    const config = JSON.parse(readFileSync(new URL('../../../capacitor.config.json', import.meta.url), 'utf8'));
+    const configured: string[] = config.plugins.PushNotifications.presentationOptions;
+    expect([...configured].sort()).toEqual(presentationOptionsOf(PUSH_INIT_OPTIONS));
+    expect(presentationOptionsOf(PUSH_INIT_OPTIONS)).toEqual(['alert', 'badge', 'banner', 'list']);
   });
 });

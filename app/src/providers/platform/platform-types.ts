@@ -48,7 +48,10 @@ export interface CameraPreviewOptions {
   parent?: HTMLElement;
 }
 
+export type FlashMode = 'auto' | 'on' | 'off';
+
 export interface CameraPreviewService {
+  /** Fails with a message containing "Camera already started" when it runs already. */
   start(options?: CameraPreviewOptions): Promise<void>;
   stop(): Promise<void>;
   /** A JPEG picture as base64 text without a data: prefix. */
@@ -56,6 +59,7 @@ export interface CameraPreviewService {
   flip(): Promise<void>;
   /** Tap to focus at page coordinates; where the camera cannot, nothing happens. */
   focusAt(x: number, y: number): Promise<void>;
+  setFlashMode(mode: FlashMode): Promise<void>;
 }
 
 export interface MotionReading {
@@ -72,6 +76,8 @@ export interface MotionService {
 export interface FileCacheService {
   /** Writes base64 data to the cache and resolves to an address the app can read back (`readBlob`) or show. */
   write(fileName: string, base64: string, mimeType?: string): Promise<string>;
+  /** Replaces a cached file's content; resolves to its address, which may have changed. */
+  rewrite(uri: string, base64: string, mimeType?: string): Promise<string>;
   readBlob(uri: string): Promise<Blob>;
   remove(uri: string): Promise<void>;
 }
@@ -81,6 +87,8 @@ export interface StatusBarService {
   styleLightContent(): Promise<void>;
   show(): Promise<void>;
   hide(): Promise<void>;
+  /** Android only; elsewhere nothing happens. */
+  setBackgroundColor(color: string): Promise<void>;
 }
 
 export interface SplashService {

@@ -1,5 +1,5 @@
 import { HttpHeaders, HttpInterceptorFn, HttpRequest } from '@angular/common/http';
-import { testHttpClient } from '../../testing/http';
+import { testHttpClient } from '../../testing/injector';
 import Fastify, { FastifyInstance } from 'fastify';
 import { firstValueFrom, from, switchMap } from 'rxjs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -44,9 +44,9 @@ describe('ServerApiProvider against a real HTTP server', () => {
     base = root + '/api/';
   });
   afterAll(() => server.close());
-  beforeEach(() => {
+  beforeEach(async () => {
     seen = [];
-    api = new ServerApiProvider(base, testHttpClient());
+    api = new ServerApiProvider(base, await testHttpClient());
   });
 
   it('post and put append the path as it stands; the answer body comes through unchanged', async () => {
@@ -90,7 +90,7 @@ describe('ServerApiProvider against a real HTTP server', () => {
   );
 
   it('no answer at all ends the stream with status 0', async () => {
-    const nowhere = new ServerApiProvider('http://127.0.0.1:1/api/', testHttpClient());
+    const nowhere = new ServerApiProvider('http://127.0.0.1:1/api/', await testHttpClient());
     const error = await firstValueFrom(nowhere.post('x', {})).catch((e) => e);
     expect({ ...error }).toEqual({ error: '', status: 0 });
   });
@@ -101,7 +101,7 @@ describe('ServerApiProvider against a real HTTP server', () => {
       from(callerProofHeaders(request, base, async () => token)).pipe(
         switchMap((headers) => next(request.clone({ setHeaders: headers }))),
       );
-    api = new ServerApiProvider(base, testHttpClient([proof]));
+    api = new ServerApiProvider(base, await testHttpClient([proof]));
     await firstValueFrom(api.post('authToken', { userId: 'u1' }));
     await firstValueFrom(
       api.post('authToken', { userId: 'u1' }, { deviceProof: { deviceId: 'dev-1', credential: 'cred-1' } }),

@@ -1,6 +1,6 @@
 import { firstValueFrom } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startIntake, type IntakeSetup } from './intake-testing';
+import { startIntake, type IntakeSetup } from '../../testing/intake';
 import { INVALID_VIN_RESULT, VinService, isVinFound, type VinDecodeResult } from './vin';
 
 const HONDA = '1HGCM82633A004352';

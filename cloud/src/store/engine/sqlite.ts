@@ -5,6 +5,7 @@ import type { QuerySpec } from '../../shared/query.js';
 import { compareDocs, matchesQuery, typeRank } from '../../shared/query.js';
 import type { DocData } from '../../shared/values.js';
 import type { Change, EngineWrite, StorageEngine, StoredDoc } from './types.js';
+import { openPrivateDatabase } from '../../server/private-files.js';
 
 const MAX_GROUP = 1000;
 
@@ -42,8 +43,7 @@ export class SqliteEngine implements StorageEngine {
   private closed = false;
 
   constructor(file: string) {
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
+    this.db = openPrivateDatabase(file);
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(`CREATE TABLE IF NOT EXISTS docs (

@@ -1,9 +1,15 @@
 import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ListingsComponent } from '../../../components/listings/listings';
+import { BuyerListPage } from '../buyer-list-page';
 
 @Component({
   selector: 'page-accepted-offers',
   templateUrl: 'accepted-offers.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [ListingsComponent],
 })
-export class AcceptedOffersPage {}
+export class AcceptedOffersPage extends BuyerListPage {
+  readonly pageName = 'AcceptedOffersPage';
+  readonly pageType = 'acceptedOffers';
+  // Never marked entered: once opened, it reloads each time the tab page is entered again.
+  protected override readonly keepsEnteredMark = false;
+}

@@ -1,9 +1,13 @@
 import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ListingsComponent } from '../../../components/listings/listings';
+import { BuyerListPage } from '../buyer-list-page';
 
 @Component({
   selector: 'page-auctions-bidding',
   templateUrl: 'auctions-bidding.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [ListingsComponent],
 })
-export class AuctionsBiddingPage {}
+export class AuctionsBiddingPage extends BuyerListPage {
+  readonly pageName = 'AuctionsBiddingPage';
+  readonly pageType = 'auctions';
+}

@@ -1,9 +1,13 @@
 import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ListingsComponent } from '../../../components/listings/listings';
+import { BuyerListPage } from '../buyer-list-page';
 
 @Component({
   selector: 'page-auctions-filtered',
   templateUrl: 'auctions-filtered.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [ListingsComponent],
 })
-export class AuctionsFilteredPage {}
+export class AuctionsFilteredPage extends BuyerListPage {
+  readonly pageName = 'AuctionsFilteredPage';
+  readonly pageType = 'auctions';
+}

@@ -1,9 +1,13 @@
 import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ListingsComponent } from '../../../components/listings/listings';
+import { SellerListPage } from '../seller-list-page';
 
 @Component({
   selector: 'page-offer-listings',
   templateUrl: 'offer-listings.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [ListingsComponent],
 })
-export class OfferListingsPage {}
+export class OfferListingsPage extends SellerListPage {
+  readonly pageName = 'OfferListingsPage';
+  readonly pageType = 'offers';
+}

@@ -1,9 +1,19 @@
 import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ListingsComponent } from '../../../components/listings/listings';
+import { SellerListPage } from '../seller-list-page';
+import type { CarList } from '../../../providers/listings/listings';
 
 @Component({
   selector: 'page-pending-listings',
   templateUrl: 'pending-listings.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [ListingsComponent],
 })
-export class PendingListingsPage {}
+export class PendingListingsPage extends SellerListPage {
+  readonly pageName = 'PendingListingsPage';
+  readonly pageType = 'listings';
+
+  // A list that never came is shown as no pending car.
+  protected override received(cars: CarList): CarList {
+    return cars ?? [];
+  }
+}

@@ -1,7 +1,7 @@
 import { FormControl } from '@angular/forms';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CarProvider } from '../../../providers/car/car';
-import { startIntake, type IntakeSetup } from '../../../providers/vin/intake-testing';
+import { startIntake, type IntakeSetup } from '../../../testing/intake';
 import { additionalInfoUpdate, doorsValidator, shownValue } from './additional-vehicle-record';
 
 describe('the Doors check', () => {
@@ -64,12 +64,12 @@ describe('the additional form save against the real store', () => {
 
   afterAll(() => setup?.stop());
 
-  it('leaves the stored doors for an empty field, stores the empty texts, and never touches the copy', async () => {
+  it('clears the stored doors for an empty field, stores the empty texts, and never touches the copy', async () => {
     const result = await cars.update('c1', additionalInfoUpdate(form(''), setup.uid));
     expect(result.success).toBe(true);
     const after = (await store().doc('cars/c1').get()).data();
     expect(after).toMatchObject({
-      doors: 2,
+      doors: null,
       driveType: 'FWD',
       otherEngineInfo: '',
       vehicleType: 'Passenger',

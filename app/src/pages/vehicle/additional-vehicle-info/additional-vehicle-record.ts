@@ -8,9 +8,10 @@ export interface AdditionalFormValue {
   vehicleTypeFormControl: string;
 }
 
-/** The partial car this screen writes: the four facts (doors only when given) and the update stamps. */
+/** The partial car this screen writes: the four facts and the update stamps. */
 export interface AdditionalInfoUpdate {
-  doors?: number;
+  /** null clears a stored number: an update merges fields, so leaving `doors` out would keep it. */
+  doors: number | null;
   driveType: string;
   otherEngineInfo: string;
   vehicleType: string;
@@ -38,19 +39,18 @@ export function shownValue(value: unknown): string {
   return String(value);
 }
 
-/** The update record; an empty Doors field leaves the stored value as it is. */
+/** The update record; an empty Doors field clears the stored number of doors. */
 export function additionalInfoUpdate(
   form: AdditionalFormValue,
   userId: string,
   now = Date.now(),
 ): AdditionalInfoUpdate {
-  const update: AdditionalInfoUpdate = {
+  return {
+    doors: form.doorsFormControl.trim() === '' ? null : Number(form.doorsFormControl),
     driveType: form.driveTypeFormControl,
     otherEngineInfo: form.otherEngineInfoFormControl,
     vehicleType: form.vehicleTypeFormControl,
     modifiedBy: userId,
     dateModified: now,
   };
-  if (form.doorsFormControl.trim() !== '') update.doors = Number(form.doorsFormControl);
-  return update;
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CarData } from '../../../models/car/car';
 import type { ListItem } from '../../../models/listItem/listItem';
 import { CarProvider } from '../../../providers/car/car';
-import { startIntake, type IntakeSetup } from '../../../providers/vin/intake-testing';
+import { startIntake, type IntakeSetup } from '../../../testing/intake';
 import { basicEditRecord, carFactsFromForm, hasFilterValuesChanged, sortNames } from './basic-vehicle-record';
 
 let setup: IntakeSetup;

@@ -8,7 +8,7 @@ import { PushNotifications } from '@capacitor/push-notifications';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { BarcodeFormat, BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
-import { CameraPreview } from '@capacitor-community/camera-preview';
+import { CameraPreview } from '@capgo/camera-preview';
 import { Observable, Subject } from 'rxjs';
 import type {
   CameraPreviewService,
@@ -93,8 +93,8 @@ class CapacitorPush implements PushService {
 }
 
 const cameraPreview: CameraPreviewService = {
-  start: (o = {}) =>
-    CameraPreview.start({
+  start: async (o = {}) =>
+    void (await CameraPreview.start({
       x: o.x,
       y: o.y,
       width: o.width,
@@ -102,12 +102,20 @@ const cameraPreview: CameraPreviewService = {
       position: o.position ?? 'rear',
       toBack: o.toBack,
       disableAudio: true,
-    }),
+      storeToFile: false,
+      enableOpacity: true,
+    })),
   stop: () => CameraPreview.stop(),
   capture: async (o = {}) =>
     (await CameraPreview.capture({ quality: o.quality ?? 85, width: o.width, height: o.height })).value,
   flip: () => CameraPreview.flip(),
-  focusAt: async () => {},
+  // The plugin takes the point as fractions of the preview.
+  focusAt: (x, y) =>
+    CameraPreview.setFocus({
+      x: Math.min(1, Math.max(0, x / window.innerWidth)),
+      y: Math.min(1, Math.max(0, y / window.innerHeight)),
+    }),
+  setFlashMode: (mode) => CameraPreview.setFlashMode({ flashMode: mode }),
 };
 
 const motion: MotionService = {
@@ -120,6 +128,11 @@ const motion: MotionService = {
 const files: FileCacheService = {
   async write(fileName, base64) {
     const { uri } = await Filesystem.writeFile({ path: fileName, data: base64, directory: Directory.Cache });
+    return uri;
+  },
+  async rewrite(uri, base64) {
+    // Writing a file anew cuts it to the new data.
+    await Filesystem.writeFile({ path: uri, data: base64 });
     return uri;
   },
   async readBlob(uri) {
@@ -141,6 +154,9 @@ export class CapacitorPlatform implements DevicePlatform {
     styleLightContent: () => StatusBar.setStyle({ style: Style.Dark }),
     show: () => StatusBar.show(),
     hide: () => StatusBar.hide(),
+    setBackgroundColor: async (color: string) => {
+      if (Capacitor.getPlatform() === 'android') await StatusBar.setBackgroundColor({ color });
+    },
   };
   readonly splash = { hide: () => SplashScreen.hide() };
   readonly resume$ = pluginEvent((fire) => App.addListener('resume', fire));

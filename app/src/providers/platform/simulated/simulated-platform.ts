@@ -3,6 +3,7 @@ import type { MessagingClient } from '../../cloud/cloud-types';
 import type {
   CameraPreviewOptions,
   CameraPreviewService,
+  FlashMode,
   DevicePlatform,
   FileCacheService,
   MotionReading,
@@ -32,6 +33,7 @@ export class SimulatedPlatform implements DevicePlatform {
     styleLightContent: async () => {},
     show: async () => {},
     hide: async () => {},
+    setBackgroundColor: async () => {},
   };
   readonly splash: SplashService = { hide: async () => {} };
   readonly resume$: Observable<void>;
@@ -160,7 +162,19 @@ class BrowserCameraPreview implements CameraPreviewService {
   private stream?: MediaStream;
   private options: CameraPreviewOptions = {};
 
+  /** The chosen mode; a desktop camera has no flash to set. */
+  flashMode: FlashMode = 'auto';
+
   async start(options: CameraPreviewOptions = {}): Promise<void> {
+    if (this.video) throw new Error('Camera already started');
+    await this.startStream(options);
+  }
+
+  async setFlashMode(mode: FlashMode): Promise<void> {
+    this.flashMode = mode;
+  }
+
+  private async startStream(options: CameraPreviewOptions): Promise<void> {
     await this.stop();
     this.options = { position: 'rear', ...options };
     this.stream = await navigator.mediaDevices.getUserMedia({
@@ -207,7 +221,7 @@ class BrowserCameraPreview implements CameraPreviewService {
 
   async flip(): Promise<void> {
     if (!this.video) return;
-    await this.start({ ...this.options, position: this.options.position === 'front' ? 'rear' : 'front' });
+    await this.startStream({ ...this.options, position: this.options.position === 'front' ? 'rear' : 'front' });
   }
 
   async focusAt(): Promise<void> {}
@@ -234,6 +248,13 @@ class MemoryFileCache implements FileCacheService {
     const uri = URL.createObjectURL(blob);
     this.blobs.set(uri, blob);
     return uri;
+  }
+
+  async rewrite(uri: string, base64: string, mimeType = 'image/jpeg'): Promise<string> {
+    // A blob address is fixed to its content: the new content gets a new address.
+    if (!this.blobs.has(uri)) throw new Error(`No cached file at ${uri}`);
+    await this.remove(uri);
+    return this.write('', base64, mimeType);
   }
 
   async readBlob(uri: string): Promise<Blob> {

@@ -1,7 +1,4 @@
 import type { DocData } from '../cloud.js';
-import type { ServerContext } from '../context.js';
-import type { Caller } from '../plugins/caller.js';
-import { HttpError } from '../errors.js';
 
 export type RoleName = 'superAdmin' | 'salesManager' | 'salesPerson' | 'buyer';
 export const ROLE_NAMES: readonly RoleName[] = ['superAdmin', 'salesManager', 'salesPerson', 'buyer'];
@@ -19,7 +16,8 @@ export function hasRole(user: DocData | null | undefined, role: RoleName): boole
 
 export const isSuperAdmin = (user: DocData | null | undefined) => hasRole(user, 'superAdmin');
 
-function companyOf(user: DocData | null | undefined): string {
+/** The user's dealership, "" when none. */
+export function companyOf(user: DocData | null | undefined): string {
   const companyId = user?.companyId;
   return typeof companyId === 'string' ? companyId : '';
 }
@@ -39,26 +37,4 @@ export function administers(caller: DocData | null, target: DocData): boolean {
 export function administersCompany(caller: DocData | null, companyId: string): boolean {
   if (isSuperAdmin(caller)) return true;
   return hasRole(caller, 'salesManager') && companyId !== '' && companyOf(caller) === companyId;
-}
-
-export function requireCaller(caller: Caller | null): Caller {
-  if (!caller) throw new HttpError(401, 'unauthenticated', 'Sign in first.');
-  return caller;
-}
-
-export function forbidden(message: string): HttpError {
-  return new HttpError(403, 'permission-denied', message);
-}
-
-/** The users document of `uid`; 404 when there is none or it is marked deleted. */
-export async function loadLiveUser(ctx: ServerContext, uid: string): Promise<DocData> {
-  const snap = await ctx.store.doc(`users/${uid}`).get();
-  const data = liveUser(snap.exists ? snap.data() : null);
-  if (!data) throw new HttpError(404, 'not-found', 'There is no such user.');
-  return data;
-}
-
-export function authCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code.startsWith('auth/') ? code : undefined;
 }

@@ -1,29 +1,19 @@
 // Test-only: a phone or browser of the app, made of the real sign-in, user, login and push services,
 // talking to the real companion server (store, sign-in service and API in one process).
-import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
-import {
-  EnvironmentInjector,
-  Injector,
-  NgZone,
-  PendingTasks,
-  Type,
-  createEnvironmentInjector,
-  ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
-  ɵNoopNgZone as NoopNgZone,
-} from '@angular/core';
+import type { EnvironmentInjector, Type } from '@angular/core';
 import { AlertController } from '@ionic/angular';
 import { connectCloud, type CloudClient } from '@zantor/cloud/client';
 import WebSocket from 'ws';
-import { startTestServer, type TestServer } from '../../../../server/src/test/server';
-import { environment } from '../../environments/environment';
-import { CLOUD_CLIENT } from '../cloud/cloud';
-import { DEVICE_STORAGE } from '../dynamic-link/device-api';
-import { AppEvents, EventsProvider } from '../events/events';
-import type { PushNotification, PushService } from '../platform/platform';
-import { PlatformProvider } from '../platform/platform';
-import { toPushNotification } from '../platform/simulated/simulated-platform';
-import { callerProofInterceptor } from '../server-api/caller-proof';
-import { memoryStorage } from '../../testing/memory-storage';
+import { startTestServer, type TestServer } from '../../../server/src/test/server';
+import { environment } from '../environments/environment';
+import { CLOUD_CLIENT } from '../providers/cloud/cloud';
+import { DEVICE_STORAGE } from '../providers/dynamic-link/device-api';
+import { AppEvents, EventsProvider } from '../providers/events/events';
+import type { PushNotification, PushService } from '../providers/platform/platform';
+import { PlatformProvider } from '../providers/platform/platform';
+import { toPushNotification } from '../providers/platform/simulated/simulated-platform';
+import { memoryStorage } from './memory-storage';
+import { testInjector } from './injector';
 
 export { startTestServer, type TestServer };
 
@@ -41,6 +31,8 @@ export interface TestDevice {
   revokedEvents(): number;
   /** Makes every request of the sign-in client fail as without network. */
   setOffline(offline: boolean): void;
+  /** Holds back the answers of the sign-in client's requests to `/cloud/auth/<path>` until the release is called. */
+  holdAnswers(path: string): () => void;
   alerts: { header?: string; subHeader?: string; message?: string }[];
   /** The app's local and session storage. */
   storage: { local: ReturnType<typeof memoryStorage>; session: ReturnType<typeof memoryStorage> };
@@ -49,18 +41,23 @@ export interface TestDevice {
 
 let devices = 0;
 
-export function makeDevice(options: { phone: boolean; deviceId?: string }): TestDevice {
+export async function makeDevice(options: { phone: boolean; deviceId?: string }): Promise<TestDevice> {
   devices += 1;
   const deviceId = options.deviceId ?? `test-phone-${devices}`;
   const local = memoryStorage();
   const session = memoryStorage();
   let offline = false;
+  const held = new Map<string, Promise<void>>();
   const client = connectCloud({
     url: environment.cloudUrl,
     WebSocket: WebSocket as any,
     storage: { local, session },
-    fetch: ((input: any, init?: any) =>
-      offline ? Promise.reject(new TypeError('fetch failed')) : fetch(input, init)) as typeof fetch,
+    fetch: (async (input: any, init?: any) => {
+      if (offline) throw new TypeError('fetch failed');
+      const answer = await fetch(input, init);
+      await held.get(String(input).split('/cloud/auth/')[1] ?? '');
+      return answer;
+    }) as typeof fetch,
   });
   const push: PushService = {
     available: options.phone,
@@ -88,32 +85,33 @@ export function makeDevice(options: { phone: boolean; deviceId?: string }): Test
       dismiss: async () => true,
     }),
   };
-  const injector = createEnvironmentInjector(
-    [
-      { provide: INJECTOR_SCOPE, useValue: 'root' },
-      { provide: NgZone, useValue: new NoopNgZone() },
-      { provide: PendingTasks, useValue: { add: () => () => {}, run: (fn: () => unknown) => fn() } },
-      provideHttpClient(withFetch(), withInterceptors([callerProofInterceptor])),
-      { provide: CLOUD_CLIENT, useValue: client },
-      { provide: PlatformProvider, useValue: platform },
-      { provide: AlertController, useValue: alertCtrl },
-      { provide: DEVICE_STORAGE, useValue: local },
-    ],
-    Injector.NULL as EnvironmentInjector,
-  );
+  const services = await testInjector([
+    { provide: CLOUD_CLIENT, useValue: client },
+    { provide: PlatformProvider, useValue: platform },
+    { provide: AlertController, useValue: alertCtrl },
+    { provide: DEVICE_STORAGE, useValue: local },
+  ]);
   let revoked = 0;
-  injector.get(EventsProvider).subscribe(AppEvents.tokenRevoked, () => void (revoked += 1));
+  services.get(EventsProvider).subscribe(AppEvents.tokenRevoked, () => void (revoked += 1));
   return {
-    injector,
+    injector: services.injector,
     client,
     deviceId,
-    get: (token) => injector.get(token),
+    get: (token) => services.get(token),
     revokedEvents: () => revoked,
     setOffline: (value) => void (offline = value),
+    holdAnswers: (path) => {
+      let release!: () => void;
+      held.set(path, new Promise<void>((resolve) => (release = resolve)));
+      return () => {
+        held.delete(path);
+        release();
+      };
+    },
     alerts,
     storage: { local, session },
     close: () => {
-      injector.destroy();
+      services.destroy();
       client.close();
     },
   };

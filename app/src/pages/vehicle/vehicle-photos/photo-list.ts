@@ -1,0 +1,54 @@
+import type { CarPhoto } from '../../../models/car/car';
+import type { PhotoListEntry } from '../../../components/vehicle-summary/vehicle-format';
+import type { CameraPicture } from '../multi-camera/camera-pictures';
+
+/** The camera's pictures appended to the list; the first picture of an empty list becomes the default. */
+export function addPictures(list: PhotoListEntry[], pictures: CameraPicture[]): PhotoListEntry[] {
+  const result = [...list];
+  for (const picture of pictures) {
+    const address = picture.fileEntry.nativeURL;
+    result.push({
+      fullPath: address,
+      path: address.slice(0, address.lastIndexOf('/') + 1),
+      name: picture.fileEntry.name,
+      key: null,
+      isDefault: result.length === 0,
+    });
+  }
+  return result;
+}
+
+/** The chosen entry becomes the only default, matched by its key or its name. */
+export function setDefaultImage(list: PhotoListEntry[], chosen: PhotoListEntry): PhotoListEntry[] {
+  return list.map((entry) => ({
+    ...entry,
+    isDefault: (chosen.key !== null && entry.key === chosen.key) || entry.name === chosen.name,
+  }));
+}
+
+/** Deleting the default photo makes the first remaining one the default. Nothing is sent or written. */
+export function deletePhoto(list: PhotoListEntry[], index: number): PhotoListEntry[] {
+  const removed = list[index];
+  if (!removed) return list;
+  const rest = list.filter((_, i) => i !== index);
+  return removed.isDefault === true && rest.length ? setDefaultImage(rest, rest[0]!) : rest;
+}
+
+/** The entries already stored (by key) and those to upload, each in list order. */
+export function divideForUpload(
+  list: PhotoListEntry[],
+  stored: CarPhoto[] | undefined,
+): { kept: PhotoListEntry[]; toUpload: PhotoListEntry[] } {
+  const storedKeys = new Set((stored ?? []).map((photo) => photo.key));
+  const kept = list.filter((entry) => entry.key !== null && storedKeys.has(entry.key));
+  return { kept, toUpload: list.filter((entry) => !kept.includes(entry)) };
+}
+
+/** The car's `photos` for the saved entries: each served under the domain at the car's folder. */
+export function carPhotos(entries: PhotoListEntry[], domain: string, companyId: string, carId: string): CarPhoto[] {
+  return entries.map((entry) => ({
+    key: entry.key !== null ? String(entry.key) : entry.name,
+    path: `${domain}/images/cars/${companyId}/${carId}/${entry.name}`,
+    isDefault: entry.isDefault,
+  }));
+}
