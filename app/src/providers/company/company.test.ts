@@ -2,7 +2,7 @@ import { firstValueFrom, filter } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedPlansWhenNone } from '../../../../server/src/billing/plans';
 import type { CompanyWithPlan } from '../../models/company/company';
-import { startIntake, type IntakeSetup } from '../vin/intake-testing';
+import { startIntake, type IntakeSetup } from '../../testing/intake';
 import { CompanyProvider } from './company';
 
 let setup: IntakeSetup;
