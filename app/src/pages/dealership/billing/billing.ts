@@ -125,6 +125,7 @@ export class BillingPage implements OnInit, OnDestroy {
   private storedPlanSubscription?: Subscription;
   private availabilitySubscription?: Subscription;
   private storedPlanId?: string;
+  private left = false;
 
   constructor() {
     addIcons({ medal });
@@ -139,6 +140,7 @@ export class BillingPage implements OnInit, OnDestroy {
       if (!available) return;
       // The hosted form's script looks for its button, so it comes once the button is on the page.
       setTimeout(() => {
+        if (this.left) return;
         this.loadScript(environment.authorizeNetAcceptUiUrl, '', 'acceptJsScript');
         this.loadScript('', PAYMENT_FORM_SCRIPT, 'paymentFormScripts');
       });
@@ -293,6 +295,7 @@ export class BillingPage implements OnInit, OnDestroy {
   }
 
   private leave(): void {
+    this.left = true;
     this.plansSubscription?.unsubscribe();
     this.storedPlanSubscription?.unsubscribe();
     this.availabilitySubscription?.unsubscribe();
