@@ -1,3 +1,6 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useServerAndBrowser } from './harness';
@@ -7,6 +10,8 @@ import { ADMIN, api, createUser, idTokenOf, newDealershipId, storeAs, type TestU
 // The market in several browsers at once: a dealership places cars, the buyers of another one find them
 // through their filter, buy now before the start, bid against each other while the auction runs (the
 // engine's clock moved by the test-only setting), and the seller finds the offers.
+
+const LOGO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app/src/assets/imgs/logo.png');
 
 const run = useServerAndBrowser({ env: { ZANTOR_TEST_CLOCK: '1' } });
 
@@ -53,7 +58,7 @@ async function saveFilter(buyer: TestUser, companyId: string): Promise<void> {
     endMileage: 200000,
     priceStart: 0,
     priceEnd: 50000,
-    distance: '100',
+    distance: 100,
     makesModelsMap: { fordf150: { make: 'Ford', model: 'F150' }, hondacivic: { make: 'Honda', model: 'Civic' } },
     ...stamps(buyer.uid),
   });
@@ -64,10 +69,26 @@ async function saveFilter(buyer: TestUser, companyId: string): Promise<void> {
   });
 }
 
+/** A picture of the car through the server's upload, as the photo screen sends it. */
+async function uploadPhoto(carId: string): Promise<{ key: string; path: string; isDefault: boolean }> {
+  const form = new FormData();
+  form.append('cid', dealerA);
+  form.append('carId', carId);
+  form.append('image', new Blob([await readFile(LOGO)], { type: 'image/png' }), 'front.png');
+  const token = await idTokenOf(run.server, manager.email, manager.password);
+  const response = await fetch(`${run.server.url}/api/car/images/`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+    body: form,
+  });
+  if (!response.ok) throw new Error(`photo upload: HTTP ${response.status} ${await response.text()}`);
+  return { key: 'front', path: `${run.server.url}/images/cars/${dealerA}/${carId}/front.png`, isDefault: true };
+}
+
 /** A car entered and placed by the sales manager, as the intake and sale-information screens write it. */
 async function placeCar(carId: string, facts: Record<string, unknown>): Promise<void> {
   const client = await storeAs(run.server, manager);
-  const car = {
+  const car: Record<string, unknown> = {
     vin: `1FT${carId.toUpperCase()}`.padEnd(17, '0').slice(0, 17),
     trim: 'XL',
     condition: '4',
@@ -75,13 +96,13 @@ async function placeCar(carId: string, facts: Record<string, unknown>): Promise<
     city: 'Austin',
     state: 'TX',
     companyId: dealerA,
-    photos: [{ key: 'p1', path: `${run.server.url}/assets/imgs/logo.png`, isDefault: true }],
     ...facts,
     ...stamps(manager.uid),
   };
   await client.store
     .doc(`cars/${carId}`)
     .set({ ...car, pending: true, status: { active: false, moved: false, cancelled: false, completed: false } });
+  car.photos = [await uploadPhoto(carId)];
   const placed = {
     ...car,
     pending: false,
@@ -197,7 +218,9 @@ describe('the market between two dealerships', () => {
       .poll(() => rowTitles(b1Page, 'page-auctions-filtered'), { timeout: 20_000 })
       .toEqual(['2018 Ford F150', '2019 Honda Civic']);
     const ford = rows(b1Page, 'page-auctions-filtered').first();
-    expect(await ford.locator('img').getAttribute('src')).toMatch(/logo\.png\?width=80&height=80$/);
+    expect(await ford.locator('img').getAttribute('src')).toMatch(
+      /\/images\/cars\/[^/]+\/ford1\/front\.png\?width=80&height=80$/,
+    );
     expect(await ford.locator('.listing-bid').innerText()).toBe('No Bids');
     expect(await ford.locator('.listing-color-mileage').innerText()).toBe('Blue | 45000 miles');
     const time = ford.locator('.listing-time');
