@@ -164,9 +164,9 @@ async function markBidPage(page: Page): Promise<void> {
   await bidPage(page).evaluate((el) => el.setAttribute('data-before-push', ''));
 }
 
-/** An outbid buyer's phone: the "overBid" push has opened a new bid page, with the new bid, above the auctions tab. */
-async function expectOverBidPush(page: Page, currentBid: string): Promise<void> {
-  await expect.poll(() => page.evaluate(() => (window as any).seenPushes.at(-1)), { timeout: 20_000 }).toBe('overBid');
+/** An outbid buyer's phone: the push ("overBid" unless named) has opened a new bid page, with the new bid, above the auctions tab. */
+async function expectOverBidPush(page: Page, currentBid: string, type = 'overBid'): Promise<void> {
+  await expect.poll(() => page.evaluate(() => (window as any).seenPushes.at(-1)), { timeout: 20_000 }).toBe(type);
   await page.locator('page-bid:not([data-before-push])').waitFor({ state: 'visible', timeout: 20_000 });
   await expect.poll(() => stackNames(page), { timeout: 20_000 }).toEqual(['home', 'auctions', 'BidPage']);
   await page.waitForFunction(() =>
@@ -338,6 +338,12 @@ describe('the market between two dealerships', () => {
     // The reserve the seller lowered before the start is met once the bids pass it, live.
     await expect.poll(() => band(p1).locator('.reserve').innerText(), { timeout: 20_000 }).toBe('Reserve Met');
     expect(await band(p2).locator('.reserve').innerText()).toBe('Reserve Met');
+
+    // B2 goes past B1's maximum bid: B1 hears "maxBidMet", which opens the bid page the same way.
+    await setBidField(p2, 'bidFormControl', 2100);
+    await markBidPage(p1);
+    await band(p2).locator('ion-button.place-bid').click();
+    await expectOverBidPush(p1, 'Current Bid $2,100.00', 'maxBidMet');
   });
 
   it('at the end: "Auction Completed", the car leaves the live lists and the seller gets the highest-bid offer', async () => {
