@@ -27,7 +27,6 @@ import type { CompanyWithPlan } from '../../../models/company/company';
 import type { ListItem } from '../../../models/listItem/listItem';
 import type { UserData, UserRoles } from '../../../models/user/user';
 import { AuthService, type AuthAccount } from '../../../providers/auth/auth';
-import { AuthorizeNetPlanProvider } from '../../../providers/authorizenetplan/authorizenetplan';
 import { CompanyProvider } from '../../../providers/company/company';
 import { LoadingProvider } from '../../../providers/loading/loading';
 import { NavProvider } from '../../../providers/nav/nav';
@@ -36,7 +35,6 @@ import { RoleProvider } from '../../../providers/role/role';
 import { ServerApiError } from '../../../providers/server-api/server-api';
 import { ToastProvider } from '../../../providers/toast/toast';
 import { UserProvider } from '../../../providers/user/user';
-import { companyWithPlanAndTotalUsers } from './company-with-plan';
 import {
   creationRecord,
   deletionRecord,
@@ -85,7 +83,6 @@ type FormField = 'name' | 'email' | 'phone' | 'recNotifications' | 'buyer' | 'sa
 })
 export class UserInfoPage implements OnInit, OnDestroy {
   private readonly companyProvider = inject(CompanyProvider);
-  private readonly authorizeNetPlanProvider = inject(AuthorizeNetPlanProvider);
   private readonly authServiceProvider = inject(AuthService);
   private readonly userProvider = inject(UserProvider);
   private readonly roleProvider = inject(RoleProvider);
@@ -179,12 +176,7 @@ export class UserInfoPage implements OnInit, OnDestroy {
     this.userId = this.id;
     this.companyId = this.cid;
     if (this.companyId) {
-      this.companySubscription = companyWithPlanAndTotalUsers(
-        this.companyProvider,
-        this.userProvider,
-        this.authorizeNetPlanProvider,
-        this.companyId,
-      ).subscribe({
+      this.companySubscription = this.companyProvider.getCompanyWithPlanAndTotalUsers(this.companyId).subscribe({
         next: (company) => (this.company = company),
         error: (error) => console.log('company could not be read ', error),
       });
