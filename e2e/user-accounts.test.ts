@@ -82,11 +82,12 @@ const push = (name: string, params: Record<string, unknown>) =>
 const topPage = () => page.evaluate(() => (window as any).zantorTest.nav.getActive()?.entry?.name);
 const toasts = () => page.locator('ion-toast').evaluateAll((shown: any[]) => shown.map((toast) => toast.message));
 const details = () => page.locator('page-user-details').last();
+const userCard = (name: string) => page.locator('page-dealership-management user-info .user-card', { hasText: name });
 
 describe('users of a dealership', () => {
   it('asks a sales manager of a dealership without a plan to choose one first', async () => {
     page = await desktopOf(run.browser, run.server, manager);
-    await push('UserInfoPage', { cid: companyId, mode: 'create' });
+    await page.locator('page-dealership-management ion-button.add-user').click();
     await expectSettledOn(page, 'page-user-info');
     const gate = page.locator('page-user-info .no-plan');
     await expect
@@ -102,7 +103,7 @@ describe('users of a dealership', () => {
   });
 
   it('sends the invitation text that binds the phone, and the reset mail', async () => {
-    await push('UserDetailsPage', { uid: seller.uid, cid: companyId });
+    await userCard('Sid Seller').click();
     await expectSettledOn(page, 'page-user-details');
     await expect.poll(() => details().locator('.user-name').innerText(), POLL).toBe('Sid Seller');
     expect(await details().locator('.user-roles ion-badge').allInnerTexts()).toEqual(['Sales Person']);
@@ -140,6 +141,9 @@ describe('users of a dealership', () => {
     await expect.poll(toasts, POLL).toContain('User was successfully deleted.');
     // The form and the deleted user's details are both gone.
     await expect.poll(topPage, POLL).toBe('DealershipManagementPage');
+    // The deleted user's card is gone from the dealership's users; the manager's stays.
+    await expect.poll(() => userCard('Sid Seller').count(), POLL).toBe(0);
+    expect(await userCard('Mia Manager').count()).toBe(1);
     const client = await storeAs(run.server, manager);
     try {
       expect((await client.store.doc(`users/${seller.uid}`).get()).data()).toMatchObject({ deleted: true });
@@ -177,7 +181,8 @@ describe('users of a dealership on the Bronze plan (3 users, 1 sales manager)', 
 
   it('creates a sales person, whose invitation binds the phone; a taken address shows the server message', async () => {
     page = await desktopOf(run.browser, run.server, chief);
-    await openForm({ cid: dealershipId, mode: 'create' });
+    await page.locator('page-dealership-management ion-button.add-user').click();
+    await expectSettledOn(page, 'page-user-info');
     await input('nameFormControl').waitFor();
     // The plan's one sales-manager seat is taken.
     expect(await box('buyerFormControl').count()).toBe(1);
@@ -215,7 +220,8 @@ describe('users of a dealership on the Bronze plan (3 users, 1 sales manager)', 
       await client.close();
     }
 
-    await push('UserDetailsPage', { uid: newHire.uid, cid: dealershipId });
+    // The new user's card on the dealership page leads to the details.
+    await userCard('Sal Person').click();
     await expectSettledOn(page, 'page-user-details');
     const texts = new Set(await outboxFiles(run.server, 'sms'));
     await details().locator('ion-button.send-invitation').click();
