@@ -60,6 +60,9 @@ describe('a buyer sets up the auction filter', () => {
     await expectSettledOn(page, 'page-user-details');
     await expect.poll(() => details().locator('.auction-filter-section .no-filter').innerText()).toBe('No Filter');
     expect(await details().locator('.make-model-section').count()).toBe(0);
+    // On the phone the account actions are not offered, whoever is signed in.
+    expect(await details().locator('.invitations-section, .authentication-section').count()).toBe(0);
+    expect(await details().locator('.user-roles ion-badge').allInnerTexts()).toEqual(['Buyer']);
 
     // Opening the editor without a filter stores one with the defaults.
     await details().locator('ion-button.add-filter').click();
@@ -69,6 +72,12 @@ describe('a buyer sets up the auction filter', () => {
     const [created] = await storedFilters();
     expect(created).toMatchObject({ distance: 10000, priceStart: 0, priceEnd: 200000, createdBy: buyer.uid });
 
+    // A knob moved by one step: the value line follows it, and the save stores the number.
+    const priceLine = page.locator('page-auction-filter .filter-price .range-value');
+    expect(await priceLine.innerText()).toBe('$0 - $200000');
+    await page.locator('page-auction-filter .filter-price ion-range .range-knob-handle-a').focus();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => priceLine.innerText()).toBe('$100 - $200000');
     await distance.fill('50');
     const distanceRequest = page.waitForRequest((request) => request.url().endsWith('/api/filter/userDistance'));
     await page.locator('page-auction-filter ion-button.save-filter').click();
@@ -82,6 +91,7 @@ describe('a buyer sets up the auction filter', () => {
         return { distance: saved.distance, inRange: saved.companiesWithinDistanceRange };
       })
       .toEqual({ distance: 50, inRange: [{ companyId: buyersDealership }, { companyId: nearby }] });
+    expect((await storedFilters())[0]).toMatchObject({ priceStart: 100, priceEnd: 200000 });
 
     await openModelsOf(FORD, 'ford');
     const model = page.locator('page-model-filter ion-item.model-row').first();

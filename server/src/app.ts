@@ -5,7 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { createCloud as createTheCloud, type CreateCloud } from './cloud.js';
 import { systemClock, type Clock, type RouteOptions, type ServerContext } from './context.js';
 import { HttpError, sendError } from './errors.js';
-import { loggerOptions } from './logging.js';
+import { logDestination, loggerOptions } from './logging.js';
 import { startOfferFollowUp } from './offers/index.js';
 import { startIntegrationRecords } from './integrations/records.js';
 import { createOutside, type Outside } from './outside/index.js';
@@ -71,10 +71,9 @@ const NOT_APP = /^\/(api|cloud|images)(\/|$|\?)/;
 const BODY_LIMIT = 1024 * 1024;
 
 export async function buildServer(settings: Settings, overrides: BuildOverrides = {}): Promise<FastifyInstance> {
+  const logStream = overrides.logStream ?? logDestination();
   const app = Fastify({
-    logger: overrides.logStream
-      ? { ...loggerOptions(settings.logLevel), stream: overrides.logStream }
-      : loggerOptions(settings.logLevel),
+    logger: logStream ? { ...loggerOptions(settings.logLevel), stream: logStream } : loggerOptions(settings.logLevel),
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
     // The app forms "/api//{id}" for deletions: the empty segment must reach its route as sent.
