@@ -133,7 +133,8 @@ export async function renameUser(
   });
 }
 
-async function outboxFiles(server: RunningServer, folder: string): Promise<string[]> {
+/** The files of an outbox folder ('mail', 'sms'), oldest name first. */
+export async function outboxFiles(server: RunningServer, folder: string): Promise<string[]> {
   const dir = path.join(server.dataDir, 'outbox', folder);
   const names = await readdir(dir).catch(() => [] as string[]);
   return names.sort().map((name) => path.join(dir, name));
@@ -185,6 +186,11 @@ export async function inviteToPhone(server: RunningServer, admin: string, user: 
     phone: to,
   });
   if (!answer.success) throw new Error(`invitation not sent: ${answer.error}`);
+  return textedLinkTo(server, to, before);
+}
+
+/** The link of the first text message to `to` that is not among the outbox files `before`. */
+export function textedLinkTo(server: RunningServer, to: string, before: Set<string>): Promise<string> {
   return waitFor(async () => {
     for (const file of await outboxFiles(server, 'sms')) {
       if (before.has(file)) continue;
@@ -226,6 +232,28 @@ export async function userDocOf(server: RunningServer, user: TestUser): Promise<
   const client = await storeAs(server, user);
   try {
     return (await client.store.doc(`users/${user.uid}`).get()).data();
+  } finally {
+    await client.close();
+  }
+}
+
+/** A dealership, created in the store by the first super administrator as the company settings page does. */
+export async function createDealership(
+  server: RunningServer,
+  companyId: string,
+  fields: { name: string; zip: string; address?: string; city?: string; state?: string },
+): Promise<void> {
+  const client = await storeAs(server, ADMIN);
+  try {
+    await client.store.doc(`companies/${companyId}`).set({
+      address: '',
+      city: '',
+      state: '',
+      ...fields,
+      active: true,
+      createdBy: client.auth.currentUser!.uid,
+      dateCreated: Date.now(),
+    });
   } finally {
     await client.close();
   }

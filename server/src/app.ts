@@ -7,6 +7,7 @@ import { systemClock, type Clock, type RouteOptions, type ServerContext } from '
 import { HttpError, sendError } from './errors.js';
 import { logDestination, loggerOptions } from './logging.js';
 import { startOfferFollowUp } from './offers/index.js';
+import { startIntegrationRecords } from './integrations/records.js';
 import { createOutside, type Outside } from './outside/index.js';
 import { registerCallerHook } from './plugins/caller.js';
 import { authRoutes } from './routes/auth.js';
@@ -17,17 +18,23 @@ import { carImageFileRoutes, carImageRoutes } from './routes/carImages.js';
 import { chromedataRoutes } from './routes/chromedata.js';
 import { deviceRoutes } from './routes/devices.js';
 import { filterRoutes } from './routes/filter.js';
+import { integrationRoutes } from './routes/integrations.js';
 import { invitationRoutes } from './routes/invitations.js';
 import { nadaRoutes } from './routes/nada.js';
 import { notificationRoutes } from './routes/notification.js';
 import { userRoutes } from './routes/users.js';
 import { redactedSettings, type Settings } from './settings.js';
 import { UsersRepository } from './users/repository.js';
+import { TestClock } from './market/clock.js';
+import { MARKET_PUSHES, MarketEngine } from './market/engine.js';
+import { testClockRoutes } from './routes/testClock.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The context handed to route plugins, startup tasks and workers. */
     zantor: ServerContext;
+    /** The auction engine: phases, highest bids, maximum bids, highest-bid offers, market pushes. */
+    market: MarketEngine;
   }
 }
 
@@ -53,7 +60,9 @@ const API_ROUTES = [
   blackbookRoutes,
   autocheckRoutes,
   authorizeNetRoutes,
+  integrationRoutes,
   carImageRoutes,
+  testClockRoutes,
 ];
 
 /** Addresses that never fall back to the app's index.html. */
@@ -82,7 +91,10 @@ export async function buildServer(settings: Settings, overrides: BuildOverrides 
       publicUrl: settings.publicUrl,
       logger: app.log,
     });
+    // Filled in below; the engine stops before the store it works on closes.
+    const running: { market?: MarketEngine } = {};
     app.addHook('onClose', async () => {
+      await running.market?.stop();
       await cloud.close();
     });
     const outside = { ...createOutside(settings, { cloud, log: app.log }), ...overrides.outside };
@@ -93,10 +105,28 @@ export async function buildServer(settings: Settings, overrides: BuildOverrides 
       auth: cloud.auth,
       log: app.log,
       outside,
-      clock: overrides.clock ?? systemClock,
+      clock: overrides.clock ?? (settings.testClock ? new TestClock(Date.now(), true) : systemClock),
     };
+    if (settings.testClock)
+      app.log.warn('test clock on: POST /api/test/clock moves the server time (ZANTOR_TEST_CLOCK=1)');
     app.decorate('zantor', ctx);
     app.decorate('usersRepository', new UsersRepository(cloud.admin));
+    const market = new MarketEngine({
+      store: ctx.store,
+      clock: ctx.clock,
+      log: app.log.child({ part: 'market' }),
+      push: outside.push,
+      newId: () => ctx.store.collection(MARKET_PUSHES).doc().id,
+    });
+    app.decorate('market', market);
+    running.market = market;
+    await market.start();
+    const stopIntegrationRecords = startIntegrationRecords(
+      ctx.store,
+      () => ctx.clock.now(),
+      (error) => app.log.error({ err: error }, 'integration records not added'),
+    );
+    app.addHook('onClose', async () => stopIntegrationRecords());
 
     app.setErrorHandler(handleError);
     app.setNotFoundHandler(handleNotFound(settings));

@@ -4,6 +4,7 @@ import type { Cloud, CloudOptions } from '@zantor/cloud/server';
 export { createCloud, normalizeEmail, RateLimit, waitText } from '@zantor/cloud/server';
 export type {
   AdminStore,
+  AdminTransaction,
   AuthAdmin,
   Change,
   Cloud,
@@ -12,6 +13,7 @@ export type {
   DocValue,
   RateLimitPolicy,
   Snap,
+  WriteOp,
 } from '@zantor/cloud/server';
 
 export type CreateCloud = (options: CloudOptions) => Promise<Cloud>;

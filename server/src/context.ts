@@ -6,6 +6,8 @@ import type { Settings } from './settings.js';
 export interface Clock {
   /** Milliseconds since the epoch. */
   now(): number;
+  /** A clock that tests move tells whoever schedules by it. */
+  onMove?(listener: () => void): () => void;
 }
 
 export const systemClock: Clock = { now: () => Date.now() };

@@ -29,6 +29,8 @@ export interface Settings {
   blackbook: { url?: string; username?: string; password?: string };
   autocheck: { url?: string; customerId?: string; password?: string; subAccountId?: string };
   authorizeNet: { url: string; loginId?: string; transactionKey?: string };
+  /** Test-only: POST /api/test/clock moves the server's clock (the auction phases follow it). */
+  testClock: boolean;
 }
 
 export class SettingsError extends Error {
@@ -143,6 +145,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       loginId: text('ZANTOR_AUTHORIZENET_LOGIN_ID'),
       transactionKey: text('ZANTOR_AUTHORIZENET_TRANSACTION_KEY'),
     },
+    testClock: oneOf('ZANTOR_TEST_CLOCK', ['0', '1'], '0') === '1',
   };
   if (settings.admin.password && !settings.admin.email) {
     problems.push('ZANTOR_ADMIN_PASSWORD needs ZANTOR_ADMIN_EMAIL');

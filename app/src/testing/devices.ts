@@ -31,6 +31,8 @@ export interface TestDevice {
   revokedEvents(): number;
   /** Makes every request of the sign-in client fail as without network. */
   setOffline(offline: boolean): void;
+  /** Holds back the answers of the sign-in client's requests to `/cloud/auth/<path>` until the release is called. */
+  holdAnswers(path: string): () => void;
   alerts: { header?: string; subHeader?: string; message?: string }[];
   /** The app's local and session storage. */
   storage: { local: ReturnType<typeof memoryStorage>; session: ReturnType<typeof memoryStorage> };
@@ -45,12 +47,17 @@ export async function makeDevice(options: { phone: boolean; deviceId?: string })
   const local = memoryStorage();
   const session = memoryStorage();
   let offline = false;
+  const held = new Map<string, Promise<void>>();
   const client = connectCloud({
     url: environment.cloudUrl,
     WebSocket: WebSocket as any,
     storage: { local, session },
-    fetch: ((input: any, init?: any) =>
-      offline ? Promise.reject(new TypeError('fetch failed')) : fetch(input, init)) as typeof fetch,
+    fetch: (async (input: any, init?: any) => {
+      if (offline) throw new TypeError('fetch failed');
+      const answer = await fetch(input, init);
+      await held.get(String(input).split('/cloud/auth/')[1] ?? '');
+      return answer;
+    }) as typeof fetch,
   });
   const push: PushService = {
     available: options.phone,
@@ -93,6 +100,14 @@ export async function makeDevice(options: { phone: boolean; deviceId?: string })
     get: (token) => services.get(token),
     revokedEvents: () => revoked,
     setOffline: (value) => void (offline = value),
+    holdAnswers: (path) => {
+      let release!: () => void;
+      held.set(path, new Promise<void>((resolve) => (release = resolve)));
+      return () => {
+        held.delete(path);
+        release();
+      };
+    },
     alerts,
     storage: { local, session },
     close: () => {

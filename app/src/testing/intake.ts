@@ -1,6 +1,6 @@
 // Test-only: the real companion server (with the cloud) in-process, a signed-in cloud client of it, and the
 // app's services made the way the app makes them (HTTP client with the caller-proof interceptor).
-import type { Type } from '@angular/core';
+import type { EnvironmentInjector, Provider, Type } from '@angular/core';
 import WebSocket from 'ws';
 import { connectCloud, type CloudClient } from '@zantor/cloud/client';
 import { environment } from '../environments/environment';
@@ -19,6 +19,8 @@ export interface IntakeSetup {
   uid: string;
   /** A service as the app injects it, signed in as the member. */
   get<T>(service: Type<T>): T;
+  /** The injector of those services, to make a page in (`runInInjectionContext`). */
+  injector: EnvironmentInjector;
   stop(): Promise<void>;
 }
 
@@ -27,6 +29,8 @@ export async function startIntake(
   email = 'sally@dealer.test',
   companyId = 'dealer1',
   roles: Roles = { salesPerson: true },
+  /** Stand-ins for services a test replaces (the spinner, toasts, navigation). */
+  providers: Provider[] = [],
 ): Promise<IntakeSetup> {
   const server = await startTestServer({ ZANTOR_VEHICLE_DB_DIR: SHARED_TEST_VEHICLE_DB_DIR, ZANTOR_LOG_LEVEL: 'warn' });
   const member = await addMember(server, email, companyId, roles);
@@ -38,12 +42,13 @@ export async function startIntake(
   await client.auth.signInWithCustomToken(await server.app.zantor.auth.createCustomToken(member.uid));
   // The app resolves its server address from the page; here it is the test server.
   environment.nodeServerBaseUrl = server.url;
-  const injector = await testInjector([{ provide: CLOUD_CLIENT, useValue: client }]);
+  const injector = await testInjector([{ provide: CLOUD_CLIENT, useValue: client }, ...providers]);
   return {
     server,
     client,
     uid: member.uid,
     get: (service) => injector.get(service),
+    injector: injector.injector,
     async stop() {
       injector.destroy();
       client.close();

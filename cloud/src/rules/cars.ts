@@ -1,52 +1,73 @@
-import { leavesUnchanged } from './helpers.js';
+import { carMediaFieldsValid } from './carMedia.js';
+import { changedFields, leavesUnchanged } from './helpers.js';
+import { auctionPhase, buyNowUpdate, companyOf, mayReadCopy, sellsForCompany } from './market.js';
 import type { RuleSet, WriteContext } from './types.js';
 import type { DocData } from '../shared/values.js';
-
-type Roles = Partial<Record<'superAdmin' | 'salesManager' | 'salesPerson' | 'buyer', boolean>>;
-
-function companyOf(user: DocData | null): string | null {
-  const companyId = user?.companyId;
-  return typeof companyId === 'string' && companyId !== '' ? companyId : null;
-}
-
-/** Sales staff enter and change vehicles; a buyer only looks. */
-function isSeller(user: DocData | null): boolean {
-  const roles = (user?.roles ?? {}) as Roles;
-  return roles.superAdmin === true || roles.salesManager === true || roles.salesPerson === true;
-}
-
-function sellsForCompany({ caller, user }: WriteContext, companyId: unknown): boolean {
-  return caller !== null && isSeller(user) && companyOf(user) !== null && companyOf(user) === companyId;
-}
 
 // Who owns a car, its creation, and the highest bid (the companion server's) never change by a client.
 const CAR_FIELDS_KEPT = ['companyId', 'createdBy', 'dateCreated', 'highestBid'];
 
+// What placing a car into another auction changes.
+const PLACEMENT_FIELDS = ['status', 'activeAuction', 'buyItNowEndTime'];
+const SALE_FIELDS = [...PLACEMENT_FIELDS, 'reserve', 'startingBid', 'buyItNowPrice'];
+
+/**
+ * A seller's change of a car or its copy: never another dealership's, never the kept fields, a sold car
+ * never back on sale, and not out of an auction that is bidding (its terms may still change there).
+ */
+async function sellerUpdate(ctx: WriteContext): Promise<boolean> {
+  const { stored, incoming } = ctx;
+  if (!sellsForCompany(ctx, stored?.companyId) || !leavesUnchanged(stored, incoming, CAR_FIELDS_KEPT)) return false;
+  const changed = changedFields(stored, incoming);
+  if (!changed.some((field) => SALE_FIELDS.includes(field))) return true;
+  if ((stored?.status as DocData | undefined)?.completed === true) return false;
+  if (!changed.some((field) => PLACEMENT_FIELDS.includes(field))) return true;
+  const auctionId = (stored?.activeAuction as DocData | undefined)?.id;
+  return (await auctionPhase(ctx, auctionId)) !== 'auction';
+}
+
 /**
  * A dealership's own vehicles: its users read them, its sales staff create and change them, and a car
- * never moves to another dealership. Other dealerships see a car only through its auction copy.
+ * never moves to another dealership. Other dealerships read a car while it is in an open auction (the
+ * bid screen watches whether it is still for sale), and a buyer marks it sold by buy now.
  */
 export const carsRules: RuleSet[] = [
   {
     match: 'cars/{carId}',
     list: ({ caller }) => caller !== null,
     // A car that does not exist (yet) reveals nothing: the basic form watches the id it is about to write.
-    read: ({ caller, user, stored }) =>
-      caller !== null && (stored === null || (companyOf(user) !== null && stored.companyId === companyOf(user))),
+    read: async (ctx) => {
+      const { caller, user, stored } = ctx;
+      if (caller === null) return false;
+      if (stored === null) return true;
+      if (companyOf(user) === null) return false;
+      if (stored.companyId === companyOf(user)) return true;
+      const phase = await auctionPhase(ctx, (stored.activeAuction as DocData | undefined)?.id);
+      return phase === 'preauction' || phase === 'auction';
+    },
     create: (ctx) =>
       sellsForCompany(ctx, ctx.incoming?.companyId) &&
       ctx.incoming?.createdBy === ctx.caller?.uid &&
-      !('highestBid' in (ctx.incoming ?? {})),
-    update: (ctx) =>
-      sellsForCompany(ctx, ctx.stored?.companyId) && leavesUnchanged(ctx.stored, ctx.incoming, CAR_FIELDS_KEPT),
+      !('highestBid' in (ctx.incoming ?? {})) &&
+      carMediaFieldsValid(ctx),
+    update: async (ctx) =>
+      ((await sellerUpdate(ctx)) && carMediaFieldsValid(ctx)) || buyNowUpdate(ctx, ctx.params.carId),
   },
   {
-    // A car's copy in an auction: its own dealership's staff keep the vehicle facts and photos of both in
-    // step. Placing a car (creating the copy) and what other dealerships may see come with the auctions.
+    // A car's copy in an auction: its dealership places it and keeps it in step with the car; everyone
+    // signed in sees it while the auction is open; buy now marks it sold.
     match: 'auctions/{auctionId}/cars/{carId}',
-    read: ({ caller, user, stored }) =>
-      caller !== null && stored !== null && companyOf(user) !== null && stored.companyId === companyOf(user),
-    update: (ctx) =>
-      sellsForCompany(ctx, ctx.stored?.companyId) && leavesUnchanged(ctx.stored, ctx.incoming, CAR_FIELDS_KEPT),
+    read: (ctx) =>
+      ctx.caller !== null &&
+      (ctx.stored === null || mayReadCopy(ctx, ctx.params.auctionId, ctx.params.carId, ctx.stored)),
+    create: async (ctx) => {
+      const { incoming, params } = ctx;
+      if (!sellsForCompany(ctx, incoming?.companyId) || 'highestBid' in (incoming ?? {})) return false;
+      const car = await ctx.get(`cars/${params.carId}`);
+      const placed = (await ctx.getAfter(ctx.path))?.activeAuction as DocData | undefined;
+      return car?.companyId === incoming?.companyId && placed?.id === params.auctionId;
+    },
+    update: async (ctx) =>
+      ((await sellerUpdate(ctx)) && carMediaFieldsValid(ctx)) || buyNowUpdate(ctx, ctx.params.carId),
   },
 ];

@@ -1,4 +1,5 @@
 import { changedFields } from './helpers.js';
+import { companyRatingUpdate } from './ratings.js';
 import type { RuleSet, WriteContext } from './types.js';
 import type { DocData } from '../shared/values.js';
 
@@ -50,7 +51,7 @@ export const companiesRules: RuleSet[] = [
       incoming?.active === true &&
       incoming?.createdBy === caller.uid &&
       Object.keys(incoming).every((f) => CREATE_FIELDS.includes(f)),
-    update: (ctx) => isCompanyEdit(ctx),
+    update: (ctx) => isCompanyEdit(ctx) || companyRatingUpdate(ctx),
   },
   {
     // Which outside services a dealership uses. The records carry no password (the server keeps those

@@ -71,4 +71,22 @@ describe('filters rules', () => {
       ]),
     ).toBe(true);
   });
+
+  it('takes the ranges as numbers only, while a text left from older filters still stands', async () => {
+    const me = h.as('buyer');
+    const stamp = { modifiedBy: 'buyer', dateModified: 2 };
+    const cases: [Record<string, unknown>, boolean][] = [
+      [{ distance: 50, priceStart: 500 }, true],
+      [{ distance: '50' }, false],
+      [{ priceEnd: '9000' }, false],
+      [{ distance: -1 }, false],
+      [{ startYear: null }, false],
+    ];
+    for (const [ranges, allowed] of cases) {
+      expect(await me.canUpdate(filterPath, { ...ranges, ...stamp }), JSON.stringify(ranges)).toBe(allowed);
+    }
+    expect(await me.canSet('users/buyer/filters/f2', { ...filter, distance: '100' })).toBe(false);
+    await h.seed({ [filterPath]: { ...filter, distance: '75' } });
+    expect(await me.canUpdate(filterPath, { startYear: 2001, ...stamp })).toBe(true);
+  });
 });

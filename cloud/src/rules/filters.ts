@@ -1,4 +1,5 @@
-import { leavesUnchanged } from './helpers.js';
+import { changedFields, leavesUnchanged } from './helpers.js';
+import type { DocData } from '../shared/values.js';
 import type { RuleSet, ReadContext, WriteContext } from './types.js';
 
 /**
@@ -23,6 +24,22 @@ function isFilterDocument(rest: string): boolean {
   return !rest.includes('/');
 }
 
+const RANGE_FIELDS = ['startYear', 'endYear', 'startMileage', 'endMileage', 'priceStart', 'priceEnd', 'distance'];
+
+/**
+ * The ranges a write sets are numbers, so the server's distance lists and the vehicle matching compare
+ * numbers with numbers. Older filters may still hold the typed text; a write that leaves it is fine.
+ */
+function rangesAreNumbers(stored: DocData | null, incoming: DocData | null): boolean {
+  if (incoming === null) return true;
+  return changedFields(stored, incoming)
+    .filter((field) => RANGE_FIELDS.includes(field) && field in incoming)
+    .every((field) => {
+      const value = incoming[field];
+      return typeof value === 'number' && Number.isFinite(value) && value >= 0;
+    });
+}
+
 export const filtersRules: RuleSet[] = [
   {
     match: 'users/{uid}/filters/{rest=**}',
@@ -30,10 +47,15 @@ export const filtersRules: RuleSet[] = [
     read: (ctx) => mayManage(ctx),
     create: async (ctx) =>
       (await mayManage(ctx)) &&
-      !(isFilterDocument(ctx.params.rest) && ctx.incoming !== null && 'companiesWithinDistanceRange' in ctx.incoming),
+      (!isFilterDocument(ctx.params.rest) ||
+        (ctx.incoming !== null &&
+          !('companiesWithinDistanceRange' in ctx.incoming) &&
+          rangesAreNumbers(null, ctx.incoming))),
     update: async (ctx) =>
       (await mayManage(ctx)) &&
-      (!isFilterDocument(ctx.params.rest) || leavesUnchanged(ctx.stored, ctx.incoming, SERVER_ONLY_FILTER_FIELDS)),
+      (!isFilterDocument(ctx.params.rest) ||
+        (leavesUnchanged(ctx.stored, ctx.incoming, SERVER_ONLY_FILTER_FIELDS) &&
+          rangesAreNumbers(ctx.stored, ctx.incoming))),
     delete: (ctx) => mayManage(ctx),
   },
 ];

@@ -1,3 +1,4 @@
+import { auctionsRules } from './auctions.js';
 import { carHistoryRules } from './car-history.js';
 import { carsRules } from './cars.js';
 import { companiesRules } from './companies.js';
@@ -31,19 +32,45 @@ function forLiveCallers(set: RuleSet): RuleSet {
   return guarded;
 }
 
+const RULE_KINDS = ['read', 'list', 'create', 'update', 'delete'] as const;
+
+/**
+ * Rule sets of one pattern from several files (the buy-now offer comes with the auctions, the reads and
+ * decisions with the offers) stand as one set at the first one's place: any of them that allows, allows.
+ */
+export function joinSamePatterns(sets: RuleSet[]): RuleSet[] {
+  const joined = new Map<string, RuleSet>();
+  for (const set of sets) {
+    const earlier = joined.get(set.match);
+    if (!earlier) {
+      joined.set(set.match, { ...set });
+      continue;
+    }
+    for (const kind of RULE_KINDS) {
+      const [first, second] = [earlier[kind], set[kind]] as (
+        ((ctx: never) => boolean | Promise<boolean>) | undefined
+      )[];
+      if (!second) continue;
+      earlier[kind] = (first ? async (ctx: never) => (await first(ctx)) || (await second(ctx)) : second) as never;
+    }
+  }
+  return [...joined.values()];
+}
+
 /**
  * Every collection's rules, first match wins: list a more specific pattern before a wider one.
  * A path that no pattern matches is neither readable nor writable by clients.
  */
-export const rules: RuleSet[] = [
+export const rules: RuleSet[] = joinSamePatterns([
   ...usersRules,
   ...userBidsRules,
   ...logsRules,
   ...carsRules,
+  ...auctionsRules,
   ...makesRules,
   ...filtersRules,
   ...companiesRules,
   ...offersRules,
   ...ratingsRules,
   ...carHistoryRules,
-].map(forLiveCallers);
+]).map(forLiveCallers);

@@ -2,16 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WriteOp } from '../shared/protocol.js';
 import type { DocData } from '../shared/values.js';
 import { rulesHarness, type RulesHarness } from './harness.js';
-import { rules } from './index.js';
-import { companyRatingUpdate, ratingIdFor } from './ratings.js';
-import type { RuleSet } from './types.js';
-
-// The companies rules come with the dealership work; until then the rating clause stands alone here.
-const companiesForTest: RuleSet = {
-  match: 'companies/{companyId}',
-  read: ({ caller }) => caller !== null,
-  update: companyRatingUpdate,
-};
+import { ratingIdFor } from './ratings.js';
 
 const staff = (companyId: string, roles: Record<string, boolean>, extra: DocData = {}) => ({
   name: 'Someone',
@@ -58,7 +49,7 @@ const carCopy = () => ({
 
 let h: RulesHarness;
 beforeEach(async () => {
-  h = rulesHarness([...rules, companiesForTest]);
+  h = rulesHarness();
   await h.seed({
     'users/seller': staff('sellerCo', { salesPerson: true }),
     'users/manager': staff('sellerCo', { salesManager: true }),

@@ -133,7 +133,8 @@ export const ratingsRules: RuleSet[] = [
   {
     match: 'ratings/{ratingId}',
     list: ({ caller }) => caller !== null,
-    read: ({ caller, stored }) => caller !== null && stored !== null && stored.userId === caller.uid,
+    // A record that does not exist reveals nothing; the rating page of a wrong id shows nothing.
+    read: ({ caller, stored }) => caller !== null && (stored === null || stored.userId === caller.uid),
     create: isRatingOfAcceptance,
     update: isRaterCompletion,
   },

@@ -27,10 +27,11 @@ export type { Change, StorageEngine } from '../store/engine/types.js';
 export type { AuthAdmin } from '../auth/index.js';
 export type { CloudMessaging } from '../messaging/server.js';
 export type { RuleSet, Caller, ReadContext, WriteContext, ListContext } from '../rules/types.js';
-export { AdminStore } from '../store/admin.js';
+export { AdminStore, type AdminTransaction } from '../store/admin.js';
 export type { StoreLimits } from '../store/limits.js';
 export { RateLimit, waitText, type RateLimitPolicy } from '../shared/rate-limit.js';
 export { normalizeEmail } from '../shared/emails.js';
+export type { WriteOp } from '../shared/protocol.js';
 
 /** The part of a pino logger the cloud writes to. */
 export interface Logger {

@@ -9,6 +9,12 @@ import type { Change } from './engine/types.js';
 import type { Sub, Update, Viewer } from './hub.js';
 import type { Store } from './store.js';
 
+/** A transaction's reads: documents (null when missing) and query results, as committed. */
+export interface AdminTransaction {
+  get(path: string): Promise<DocData | null>;
+  query(q: Partial<QuerySpec> & { collection: string }): Promise<IdData[]>;
+}
+
 interface Handlers {
   doc?: (data: DocData | null) => void;
   query?: (docs: IdData[]) => void;
@@ -89,6 +95,20 @@ export class AdminStore extends StoreApi {
         }
       }
     });
+  }
+
+  /**
+   * Reads, then writes, with no other batch committing in between: `work` returns the writes and a result.
+   * Keep it short: every other write waits for it.
+   */
+  transaction<T>(work: (reader: AdminTransaction) => Promise<{ writes: WriteOp[]; result: T }>): Promise<T> {
+    return this.store.transaction(async (reader) =>
+      work({
+        get: (path) => reader.get(path),
+        query: async (q) =>
+          (await reader.query({ where: [], orderBy: [], ...q })).map((d) => ({ id: d.id, data: d.data })),
+      }),
+    );
   }
 
   /** The change feed: called once per committed batch, in commit order. */

@@ -11,6 +11,12 @@ import type { Change, StorageEngine, StoredDoc } from './engine/types.js';
 import { ListenerHub } from './hub.js';
 import { DEFAULT_LIMITS, type ReadBounds, type StoreLimits } from './limits.js';
 
+/** What a transaction reads: the state as committed, with nothing committing meanwhile. */
+export interface TransactionReader {
+  get(path: string): Promise<DocData | null>;
+  query(q: QuerySpec): Promise<StoredDoc[]>;
+}
+
 export interface StoreOptions {
   engine: StorageEngine;
   rules: readonly RuleSet[];
@@ -69,6 +75,32 @@ export class Store {
       () => undefined,
     );
     return job.then((r) => r.durable);
+  }
+
+  /**
+   * Reads and writes as one, for the admin interface (no rules): `work` runs in the write queue, so no
+   * other batch commits between its reads and its writes.
+   */
+  transaction<T>(work: (reader: TransactionReader) => Promise<{ writes: unknown[]; result: T }>): Promise<T> {
+    if (this.closed) return Promise.reject(new CloudError('unavailable', 'The store is closed.'));
+    const reader: TransactionReader = {
+      get: (path) => this.engine.get(checkDocPath(path)),
+      query: (q) => this.engine.query(checkQuery(q)),
+    };
+    const job = this.writeQueue.then(async () => {
+      const { writes, result } = await work(reader);
+      const checked = checkWrites(writes);
+      const durable = checked.length > 0 ? this.engine.commit(checked) : Promise.resolve([]);
+      return { durable, result };
+    });
+    this.writeQueue = job.then(
+      () => undefined,
+      () => undefined,
+    );
+    return job.then(async ({ durable, result }) => {
+      await durable;
+      return result;
+    });
   }
 
   async get(path: string, access: Access | null): Promise<DocData | null> {

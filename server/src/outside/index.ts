@@ -5,6 +5,15 @@ import { createPushSender, type PushSender } from './push/index.js';
 import { createSmsSender, type SmsSender } from './sms/index.js';
 import { createVehicleData, type VehicleDataService } from './vehicleData/index.js';
 import { createGeocoder, type Geocoder } from './distance/index.js';
+import {
+  createAutoCheckClient,
+  createBlackbookClient,
+  createNadaClient,
+  type AutoCheckClient,
+  type BlackbookClient,
+  type NadaClient,
+} from './valuations/index.js';
+import { createAuthorizeNetGateway, type PaymentGateway } from './paymentGateway/index.js';
 
 export interface OutsideDeps {
   cloud: Cloud;
@@ -20,6 +29,11 @@ export interface Outside {
   sms: SmsSender;
   vehicleData: VehicleDataService;
   geocoder: Geocoder;
+  nada: NadaClient;
+  blackbook: BlackbookClient;
+  autocheck: AutoCheckClient;
+  /** Null while the gateway's account is not set. */
+  paymentGateway: PaymentGateway | null;
 }
 
 export function createOutside(settings: Settings, deps: OutsideDeps): Outside {
@@ -28,5 +42,16 @@ export function createOutside(settings: Settings, deps: OutsideDeps): Outside {
     sms: createSmsSender(settings.dataDir, settings.sms),
     vehicleData: createVehicleData(settings.vehicleData),
     geocoder: createGeocoder(settings.geocoder, deps.log),
+    nada: createNadaClient(settings),
+    blackbook: createBlackbookClient(settings),
+    autocheck: createAutoCheckClient(settings),
+    paymentGateway:
+      settings.authorizeNet.loginId && settings.authorizeNet.transactionKey
+        ? createAuthorizeNetGateway({
+            url: settings.authorizeNet.url,
+            loginId: settings.authorizeNet.loginId,
+            transactionKey: settings.authorizeNet.transactionKey,
+          })
+        : null,
   };
 }

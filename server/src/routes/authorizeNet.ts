@@ -1,13 +1,16 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { updateCustomerPaymentProfile } from '../billing/paymentProfile.js';
 import type { RouteOptions } from '../context.js';
-import { errorResponses, notImplemented } from '../errors.js';
+import { errorResponses, forbidden, HttpError, notConfigured } from '../errors.js';
+import { VENDOR_SETTINGS } from '../settings.js';
 import { anyRecord, documentId } from './schemas.js';
-import { requireVendor } from './vendor.js';
+import { requireCaller } from '../plugins/caller.js';
+import { administersCompany } from '../users/access.js';
 
 const text = { type: 'string', maxLength: 512 } as const;
 
 // The gateway's login id and transaction key are server settings; `credentials` from a caller is
-// not declared and so is stripped.
+// not declared and so is stripped, and so are the company's lists (integrations, vehicles, users).
 const paymentProfileRequest = {
   type: 'object',
   required: ['uid', 'data', 'dataValue', 'dataDescriptor'],
@@ -15,9 +18,6 @@ const paymentProfileRequest = {
   properties: {
     uid: documentId,
     data: anyRecord,
-    integrations: { type: 'array' },
-    vehicles: { type: 'array' },
-    users: { type: 'array' },
     dataValue: { type: 'string', minLength: 1, maxLength: 8192 },
     dataDescriptor: { type: 'string', minLength: 1, maxLength: 512 },
     firstName: text,
@@ -27,9 +27,43 @@ const paymentProfileRequest = {
   },
 } as const;
 
+interface PaymentProfileBody {
+  uid: string;
+  data: Record<string, unknown>;
+  dataValue: string;
+  dataDescriptor: string;
+  firstName?: string;
+  lastName?: string;
+  zip?: string;
+}
+
+const gatewayMessages = {
+  type: 'object',
+  properties: {
+    resultCode: { type: 'string' },
+    message: {
+      type: 'array',
+      items: { type: 'object', properties: { code: { type: 'string' }, text: { type: 'string' } } },
+    },
+  },
+} as const;
+
 /** Payment-gateway customer profiles and subscriptions. */
 export const authorizeNetRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  app.post('/authorizeNet/updateCustomerPaymentProfile', {
+  // Lets the billing page say that payments are not available instead of offering a card form.
+  app.get('/authorizeNet/available', {
+    config: { caller: 'user' },
+    schema: {
+      response: {
+        200: { type: 'object', required: ['available'], properties: { available: { type: 'boolean' } } },
+        ...errorResponses,
+      },
+    },
+    handler: async () => ({ available: ctx.outside.paymentGateway !== null }),
+  });
+
+  app.post<{ Body: PaymentProfileBody }>('/authorizeNet/updateCustomerPaymentProfile', {
+    config: { caller: 'user' },
     schema: {
       body: paymentProfileRequest,
       response: {
@@ -40,16 +74,7 @@ export const authorizeNetRoutes: FastifyPluginAsync<RouteOptions> = async (app, 
             object: {
               type: 'object',
               properties: {
-                messages: {
-                  type: 'object',
-                  properties: {
-                    resultCode: { type: 'string' },
-                    message: {
-                      type: 'array',
-                      items: { type: 'object', properties: { code: { type: 'string' }, text: { type: 'string' } } },
-                    },
-                  },
-                },
+                messages: gatewayMessages,
                 customerProfileId: { type: 'string' },
                 customerPaymentProfileId: { type: 'string' },
                 subscriptionId: { type: 'string' },
@@ -61,9 +86,38 @@ export const authorizeNetRoutes: FastifyPluginAsync<RouteOptions> = async (app, 
         ...errorResponses,
       },
     },
-    handler: async () => {
-      requireVendor(ctx.settings, 'authorizeNet', 'The payment gateway');
-      throw notImplemented('Payment profiles (authorizeNet/updateCustomerPaymentProfile)');
+    handler: async (request) => {
+      const gateway = ctx.outside.paymentGateway;
+      if (!gateway) throw notConfigured('The payment gateway', VENDOR_SETTINGS.authorizeNet);
+      const caller = requireCaller(request.caller);
+      const body = request.body;
+      if (!administersCompany(caller.user, body.uid)) {
+        throw forbidden("Only the dealership's sales managers or a super administrator may pay for its plan.");
+      }
+      const customer = body.data.authorizeNetCustomer as { data?: { authorizeNetPlanId?: unknown } } | undefined;
+      const planId = customer?.data?.authorizeNetPlanId;
+      if (typeof planId !== 'string' || planId === '' || planId.includes('/')) {
+        throw new HttpError(
+          400,
+          'invalid-argument',
+          'Choose a plan first: data.authorizeNetCustomer.data.authorizeNetPlanId.',
+        );
+      }
+      return updateCustomerPaymentProfile(
+        { store: ctx.store, gateway, log: request.log, now: () => ctx.clock.now() },
+        {
+          companyId: body.uid,
+          planId,
+          callerUid: caller.uid,
+          card: {
+            dataDescriptor: body.dataDescriptor,
+            dataValue: body.dataValue,
+            firstName: body.firstName,
+            lastName: body.lastName,
+            zip: body.zip,
+          },
+        },
+      );
     },
   });
 };

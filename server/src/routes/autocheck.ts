@@ -1,27 +1,36 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { RouteOptions } from '../context.js';
-import { errorResponses, notImplemented } from '../errors.js';
-import { requireVendor, vin } from './vendor.js';
+import { errorResponses } from '../errors.js';
+import { callerAccount } from '../integrations/accounts.js';
+import { vin } from './vendor.js';
 
 /** AutoCheck vehicle history reports. */
 export const autocheckRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  app.post('/autocheck/getVHRByVIN', {
+  app.post<{ Body: { vin: string; lang?: string } }>('/autocheck/getVHRByVIN', {
     schema: {
       // The history account (cid, pwd, sid) is the server's: anything the caller sends for it is stripped.
       body: {
         type: 'object',
         required: ['vin'],
         additionalProperties: false,
-        properties: { vin, lang: { type: 'string' } },
+        properties: { vin, lang: { type: 'string', maxLength: 8, pattern: '^[A-Za-z_-]*$' } },
       },
       response: {
         200: { type: 'object', required: ['object'], properties: { object: { type: 'string' } } },
         ...errorResponses,
       },
     },
-    handler: async () => {
-      requireVendor(ctx.settings, 'autocheck', 'AutoCheck history reports');
-      throw notImplemented('AutoCheck history reports (autocheck/getVHRByVIN)');
+    handler: async (request) => {
+      // A dealership's own account: its user name is the customer id; the sub-account stays the server's.
+      const own = await callerAccount(ctx.store, request.caller, 'Autocheck');
+      const account = own ? { customerId: own.username, password: own.password } : undefined;
+      return {
+        object: await ctx.outside.autocheck.reportByVin(
+          request.body.vin.trim().toUpperCase(),
+          request.body.lang ?? '',
+          account,
+        ),
+      };
     },
   });
 };

@@ -1,8 +1,18 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { RouteOptions } from '../context.js';
-import { errorResponses, notImplemented } from '../errors.js';
+import { errorResponses } from '../errors.js';
+import { callerAccount } from '../integrations/accounts.js';
+import type { NadaLookup } from '../outside/valuations/index.js';
 import { anyRecord } from './schemas.js';
-import { mileage, requireVendor, vin } from './vendor.js';
+import { mileage, vin } from './vendor.js';
+
+interface NadaBody {
+  data: { period: string; vehicleType: string; vin: string; regionCode: string; mileage: number | string };
+}
+
+function lookupOf(body: NadaBody): NadaLookup {
+  return { ...body.data, vin: body.data.vin.trim().toUpperCase(), mileage: Number(body.data.mileage) };
+}
 
 // Only `data` is declared: the valuation account is the server's, so any credentials the caller
 // sends are stripped before the handler sees the body.
@@ -27,19 +37,23 @@ const nadaRequest = {
 
 /** NADA valuations: the VIN's accessories and its loan, retail and trade-in values. */
 export const nadaRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  app.post('/NADA/getVehicleAccessories', {
+  app.post<{ Body: NadaBody }>('/NADA/getVehicleAccessories', {
     schema: { body: nadaRequest, response: { 200: anyRecord, ...errorResponses } },
-    handler: async () => {
-      requireVendor(ctx.settings, 'nada', 'NADA valuations');
-      throw notImplemented('NADA accessories (NADA/getVehicleAccessories)');
-    },
+    handler: async (request) => ({
+      res: await ctx.outside.nada.accessories(
+        lookupOf(request.body),
+        (await callerAccount(ctx.store, request.caller, 'NADA')) ?? undefined,
+      ),
+    }),
   });
 
-  app.post('/NADA/getVehiclePrice', {
+  app.post<{ Body: NadaBody }>('/NADA/getVehiclePrice', {
     schema: { body: nadaRequest, response: { 200: anyRecord, ...errorResponses } },
-    handler: async () => {
-      requireVendor(ctx.settings, 'nada', 'NADA valuations');
-      throw notImplemented('NADA prices (NADA/getVehiclePrice)');
-    },
+    handler: async (request) => ({
+      res: await ctx.outside.nada.price(
+        lookupOf(request.body),
+        (await callerAccount(ctx.store, request.caller, 'NADA')) ?? undefined,
+      ),
+    }),
   });
 };

@@ -8,8 +8,19 @@ import { createSuperAdmin } from '../startup/superAdmin.js';
 let server: TestServer;
 let managerA: Member, personA: Member, managerB: Member, superAdmin: Member;
 
+/** A dealership on a plan of the given seats. */
+async function onPlan(companyId: string, planId: string, userLimit: number, adminLimit: number): Promise<void> {
+  const { store } = server.app.zantor;
+  await store.doc(`authorizeNetPlans/${planId}`).set({ name: planId, userLimit, adminLimit, active: true });
+  await store.doc(`companies/${companyId}`).set({
+    name: companyId,
+    authorizeNetCustomer: { data: { authorizeNetPlanId: planId } },
+  });
+}
+
 beforeAll(async () => {
   server = await startTestServer();
+  await onPlan('companyA', 'roomy', 1000, 100);
   [managerA, personA, managerB, superAdmin] = await Promise.all([
     addMember(server, 'manager.a@example.com', 'companyA', { salesManager: true }),
     addMember(server, 'person.a@example.com', 'companyA', { salesPerson: true }),
@@ -99,7 +110,10 @@ describe('creating a user', () => {
 
   it('gives the super administrator flag only when a super administrator asks', async () => {
     const byManager = await create(creation('sneaky@example.com', 'companyA', { superAdmin: true }), managerA);
-    expect((await userDoc((byManager.body as { uid: string }).uid))?.roles).toMatchObject({ superAdmin: false });
+    expect(byManager.status).toBe(403);
+    await expect(server.app.zantor.auth.getUserByEmail('sneaky@example.com')).rejects.toMatchObject({
+      code: 'auth/user-not-found',
+    });
     const byRoot = await create(creation('deputy@example.com', 'companyA', { superAdmin: true }), superAdmin);
     expect((await userDoc((byRoot.body as { uid: string }).uid))?.roles).toMatchObject({ superAdmin: true });
   });
@@ -121,8 +135,7 @@ describe('changing a user', () => {
         email: 'new.address@example.com',
         phone: '5559998888',
         recNotifications: false,
-        // A manager cannot hand out the super administrator flag.
-        roles: { buyer: false, salesPerson: true, salesManager: false, superAdmin: true },
+        roles: { buyer: false, salesPerson: true, salesManager: false, superAdmin: false },
       },
       managerA,
     );
@@ -147,18 +160,33 @@ describe('changing a user', () => {
     expect(await userDoc(member.uid)).toMatchObject({ email: 'stays@example.com', name: 'stays' });
   });
 
-  it('lets users keep their own details but not their roles', async () => {
-    const answer = await update(
-      personA.uid,
-      { name: 'Pat', email: 'pat@example.com', roles: { salesManager: true, superAdmin: true } },
-      personA,
-    );
+  it('lets users keep their own details, but their own form gives no roles, dealership or deleted mark', async () => {
+    const before = await userDoc(personA.uid);
+    const own = (data: Record<string, unknown>) => update(personA.uid, { name: 'Pat', ...data }, personA);
+    const refused: Record<string, unknown>[] = [
+      { roles: { salesPerson: true, salesManager: true } },
+      { roles: { salesPerson: true, superAdmin: true } },
+      { companyId: 'companyB' },
+      { deleted: true },
+    ];
+    for (const data of refused) expect((await own(data)).status, JSON.stringify(data)).toBe(403);
+    expect(await userDoc(personA.uid)).toEqual(before);
+
+    // The form sends the roles as stored: that is no change.
+    const answer = await own({ email: 'pat@example.com', roles: { salesPerson: true, buyer: false } });
     expect(answer.body).toEqual({ success: true, uid: personA.uid });
-    expect(await userDoc(personA.uid)).toMatchObject({
-      name: 'Pat',
-      email: 'pat@example.com',
-      roles: { salesPerson: true, salesManager: false, superAdmin: false },
-    });
+    expect(await userDoc(personA.uid)).toMatchObject({ name: 'Pat', email: 'pat@example.com', roles: before?.roles });
+  });
+
+  it('takes roles from a manager of the dealership, but the super administrator flag and deletion go elsewhere', async () => {
+    const member = await addMember(server, 'promoted@example.com', 'companyA', { buyer: true });
+    const roles = { buyer: true, salesPerson: true, salesManager: false, superAdmin: false };
+    expect((await update(member.uid, { roles: { ...roles, superAdmin: true } }, managerA)).status).toBe(403);
+    expect((await update(member.uid, { deleted: true }, managerA)).status).toBe(400);
+    expect((await update(member.uid, { companyId: 'companyB' }, managerA)).status).toBe(403);
+    expect((await update(member.uid, { roles }, managerA)).body).toEqual({ success: true, uid: member.uid });
+    expect(await userDoc(member.uid)).toMatchObject({ roles, companyId: 'companyA' });
+    expect((await userDoc(member.uid))?.deleted).toBeUndefined();
   });
 
   it("is refused for another company's user and for a super administrator", async () => {
@@ -177,7 +205,67 @@ describe('changing a user', () => {
     expect((await update(deputy.uid, { roles: { superAdmin: false, salesManager: true } }, superAdmin)).status).toBe(
       200,
     );
-    expect((await userDoc(deputy.uid))?.roles).toEqual({ superAdmin: false, salesManager: true });
+    // Flags the request leaves out stay as stored.
+    expect((await userDoc(deputy.uid))?.roles).toEqual({
+      superAdmin: false,
+      salesManager: true,
+      salesPerson: false,
+      buyer: false,
+    });
+  });
+});
+
+describe("the plan's seats", () => {
+  it('creates users up to the plan, a deleted user freeing a seat, and refuses one more', async () => {
+    await onPlan('companyS', 'bronze', 3, 1);
+    const manager = await addMember(server, 'manager.s@example.com', 'companyS', { salesManager: true });
+    const first = await create(creation('s1@example.com', 'companyS'), manager);
+    expect((await create(creation('s2@example.com', 'companyS'), manager)).status).toBe(200);
+    const full = await create(creation('s3@example.com', 'companyS'), manager);
+    expect(full.status).toBe(409);
+    expect((full.body as { message: string }).message).toMatch(/allows 3 users/);
+    await expect(server.app.zantor.auth.getUserByEmail('s3@example.com')).rejects.toMatchObject({
+      code: 'auth/user-not-found',
+    });
+    expect((await remove((first.body as { uid: string }).uid, manager)).status).toBe(200);
+    expect((await create(creation('s3@example.com', 'companyS'), manager)).status).toBe(200);
+  });
+
+  it('keeps sales managers within the plan, on creation and on a role change', async () => {
+    await onPlan('companyT', 'silver', 10, 1);
+    const manager = await addMember(server, 'manager.t@example.com', 'companyT', { salesManager: true });
+    const buyer = await addMember(server, 'buyer.t@example.com', 'companyT', { buyer: true });
+    const asManager = { buyer: false, salesPerson: false, salesManager: true, superAdmin: false };
+    expect((await create(creation('t1@example.com', 'companyT', { salesManager: true }), manager)).status).toBe(409);
+    expect((await update(buyer.uid, { roles: asManager }, manager)).status).toBe(409);
+    expect((await userDoc(buyer.uid))?.roles).toMatchObject({ salesManager: false });
+    // The manager steps down; the seat is the buyer's to take.
+    const asBuyer = { ...asManager, salesManager: false, buyer: true };
+    expect((await update(manager.uid, { roles: asBuyer }, superAdmin)).status).toBe(200);
+    expect((await update(buyer.uid, { roles: asManager }, superAdmin)).status).toBe(200);
+    // Saving the one sales manager again takes no further seat.
+    expect((await update(buyer.uid, { name: 'Chief', roles: asManager }, buyer)).status).toBe(200);
+  });
+
+  it('gives the last seat to one of two requests that race for it', async () => {
+    await onPlan('companyR', 'tight', 2, 1);
+    const manager = await addMember(server, 'manager.r@example.com', 'companyR', { salesManager: true });
+    const answers = await Promise.all([
+      create(creation('r1@example.com', 'companyR'), manager),
+      create(creation('r2@example.com', 'companyR'), manager),
+    ]);
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409]);
+  });
+
+  it('without a plan lets only a super administrator add users or sales managers', async () => {
+    const manager = await addMember(server, 'manager.n@example.com', 'companyN', { salesManager: true });
+    const buyer = await addMember(server, 'buyer.n@example.com', 'companyN', { buyer: true });
+    expect((await create(creation('n1@example.com', 'companyN'), manager)).status).toBe(409);
+    const promote = { buyer: true, salesPerson: false, salesManager: true, superAdmin: false };
+    expect((await update(buyer.uid, { roles: promote }, manager)).status).toBe(409);
+    // Other changes need no seat.
+    expect((await update(buyer.uid, { name: 'Still here' }, manager)).status).toBe(200);
+    expect((await create(creation('n1@example.com', 'companyN'), superAdmin)).status).toBe(200);
   });
 });
 

@@ -3,7 +3,8 @@ import { normalizeEmail, type DocData, type DocValue } from '../cloud.js';
 import type { RouteOptions } from '../context.js';
 import { authCode, errorResponses, forbidden, HttpError } from '../errors.js';
 import { DEVICE_CREDENTIALS, requireCaller } from '../plugins/caller.js';
-import { administers, administersCompany, isSuperAdmin, ROLE_NAMES } from '../users/access.js';
+import { administers, administersCompany, isSuperAdmin, ROLE_NAMES, type RoleName } from '../users/access.js';
+import { SeatKeeper } from '../users/seats.js';
 import { documentId } from './schemas.js';
 
 const roles = {
@@ -62,6 +63,7 @@ type UserData = {
   companyId?: string;
   active?: boolean;
   dateCreated?: number;
+  deleted?: boolean;
 };
 
 type UserRequest = FastifyRequest<{ Body: { user: { uid?: string; data: UserData } }; Params: { id: string } }>;
@@ -81,12 +83,25 @@ function pick(data: UserData, fields: readonly (keyof UserData)[]): DocData {
   return picked;
 }
 
+const storedRoles = (stored: unknown): DocData =>
+  typeof stored === 'object' && stored !== null && !Array.isArray(stored) ? (stored as DocData) : {};
+
+/** The flags the request sets differently from the stored ones; a missing stored flag reads as off. */
+function changedRoles(given: UserData['roles'], stored: unknown): RoleName[] {
+  const before = storedRoles(stored);
+  return ROLE_NAMES.filter((role) => given?.[role] !== undefined && (given[role] === true) !== (before[role] === true));
+}
+
 /** Only a super administrator hands out or takes away the super administrator flag. */
-function rolesFor(callerIsSuperAdmin: boolean, given: UserData['roles'], stored: unknown): DocData {
-  const storedRoles = typeof stored === 'object' && stored !== null ? (stored as DocData) : {};
-  const roles: DocData = { ...given };
-  if (!callerIsSuperAdmin) roles.superAdmin = storedRoles.superAdmin === true;
-  return roles;
+function refuseSuperAdminChange(callerIsSuperAdmin: boolean, changed: RoleName[]): void {
+  if (!callerIsSuperAdmin && changed.includes('superAdmin')) {
+    throw forbidden('Only a super administrator gives or takes the super administrator role.');
+  }
+}
+
+/** The stored roles with the request's flags laid over them. */
+function rolesFor(given: UserData['roles'], stored: unknown): DocData {
+  return { ...storedRoles(stored), ...given };
 }
 
 /**
@@ -95,6 +110,7 @@ function rolesFor(callerIsSuperAdmin: boolean, given: UserData['roles'], stored:
  */
 export const userRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const { usersRepository } = app;
+  const seats = new SeatKeeper(ctx.store);
 
   app.post('/users', {
     schema: {
@@ -107,31 +123,42 @@ export const userRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
       const email = normalizeEmail(data.email as string);
       const companyId = data.companyId as string;
       if (!administersCompany(caller.user, companyId)) throw forbidden('You may not add users to this company.');
+      const callerIsSuperAdmin = isSuperAdmin(caller.user);
+      refuseSuperAdminChange(callerIsSuperAdmin, changedRoles(data.roles, {}));
+      const roles = rolesFor(data.roles, { superAdmin: false });
 
-      let uid: string;
-      try {
-        // No password: the user sets one through the reset mail, or signs in on a phone by invitation.
-        ({ uid } = await ctx.auth.createUser({ email }));
-      } catch (error) {
-        const answer = refusal(error);
-        if (answer) return answer;
-        throw error;
-      }
-      const record: DocData = {
-        ...pick(data, ['name', 'phone', 'recNotifications', 'companyId']),
-        email,
-        roles: rolesFor(isSuperAdmin(caller.user), data.roles, { superAdmin: false }),
-        active: data.active ?? false,
-        createdBy: caller.uid,
-        dateCreated: data.dateCreated ?? ctx.clock.now(),
-      };
-      try {
-        await ctx.store.doc(`users/${uid}`).set(record);
-      } catch (error) {
-        // Without its document the account would be an orphan that blocks the address.
-        await ctx.auth.deleteUser(uid).catch(() => undefined);
-        throw error;
-      }
+      const created = await seats.withSeat(
+        { companyId, addsUser: true, addsAdmin: roles.salesManager === true, callerIsSuperAdmin },
+        async () => {
+          let uid: string;
+          try {
+            // No password: the user sets one through the reset mail, or signs in on a phone by invitation.
+            ({ uid } = await ctx.auth.createUser({ email }));
+          } catch (error) {
+            const answer = refusal(error);
+            if (answer) return answer;
+            throw error;
+          }
+          const record: DocData = {
+            ...pick(data, ['name', 'phone', 'recNotifications', 'companyId']),
+            email,
+            roles,
+            active: data.active ?? false,
+            createdBy: caller.uid,
+            dateCreated: data.dateCreated ?? ctx.clock.now(),
+          };
+          try {
+            await ctx.store.doc(`users/${uid}`).set(record);
+          } catch (error) {
+            // Without its document the account would be an orphan that blocks the address.
+            await ctx.auth.deleteUser(uid).catch(() => undefined);
+            throw error;
+          }
+          return { uid };
+        },
+      );
+      if (!('uid' in created)) return created;
+      const { uid } = created;
       request.log.info({ uid, companyId, caller: caller.uid }, 'user created');
       return { success: true, uid };
     },
@@ -158,6 +185,19 @@ export const userRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
       const isAdmin = administers(caller.user, stored);
       // Everyone keeps their own name, address, phone and notification wish up to date.
       if (!isAdmin && caller.uid !== uid) throw forbidden('You may not change this user.');
+      const callerIsSuperAdmin = isSuperAdmin(caller.user);
+
+      // A user's own form cannot give roles, another dealership or the deleted mark.
+      const rolesChanged = changedRoles(data.roles, stored.roles);
+      if (!isAdmin && rolesChanged.length > 0) throw forbidden('Only a sales manager of the dealership changes roles.');
+      refuseSuperAdminChange(callerIsSuperAdmin, rolesChanged);
+      if (data.companyId !== undefined && data.companyId !== stored.companyId) {
+        throw forbidden("A user's dealership is not changed here.");
+      }
+      if (data.deleted === true) {
+        if (!isAdmin) throw forbidden('You may not delete this user.');
+        throw new HttpError(400, 'invalid-argument', 'A user is deleted through the deletion request.');
+      }
 
       const email = data.email === undefined ? undefined : normalizeEmail(data.email);
       const update: DocData = {
@@ -165,34 +205,45 @@ export const userRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
         modifiedBy: caller.uid,
         dateModified: ctx.clock.now(),
       };
-      if (data.roles !== undefined && isAdmin) {
-        update.roles = rolesFor(isSuperAdmin(caller.user), data.roles, stored.roles);
-      }
+      if (rolesChanged.length > 0) update.roles = rolesFor(data.roles, stored.roles);
+      const becomesAdmin = rolesChanged.includes('salesManager') && data.roles?.salesManager === true;
 
-      // A document written before addresses were normalised may differ from the account in case only; it is rewritten.
-      const emailChanged = email !== undefined && email !== stored.email;
-      let previousEmail: string | null = null;
-      if (emailChanged) {
-        try {
-          previousEmail = (await ctx.auth.getUser(uid)).email;
-          await ctx.auth.updateUser(uid, { email });
-        } catch (error) {
-          if (authCode(error) === 'auth/user-not-found') {
-            throw new HttpError(404, 'not-found', 'The user has no sign-in account.');
+      const seatRequest = {
+        companyId: typeof stored.companyId === 'string' ? stored.companyId : '',
+        addsUser: false,
+        addsAdmin: becomesAdmin,
+        callerIsSuperAdmin,
+        exceptUid: uid,
+      };
+      const changed = await seats.withSeat(seatRequest, async () => {
+        // A document written before addresses were normalised may differ from the account in case only; it is rewritten.
+        const emailChanged = email !== undefined && email !== stored.email;
+        let previousEmail: string | null = null;
+        if (emailChanged) {
+          try {
+            previousEmail = (await ctx.auth.getUser(uid)).email;
+            await ctx.auth.updateUser(uid, { email });
+          } catch (error) {
+            if (authCode(error) === 'auth/user-not-found') {
+              throw new HttpError(404, 'not-found', 'The user has no sign-in account.');
+            }
+            const answer = refusal(error);
+            if (answer) return answer;
+            throw error;
           }
-          const answer = refusal(error);
-          if (answer) return answer;
+        }
+        try {
+          await ctx.store.doc(`users/${uid}`).update(update);
+        } catch (error) {
+          // Keep the sign-in address and the document's address the same.
+          if (emailChanged && previousEmail)
+            await ctx.auth.updateUser(uid, { email: previousEmail }).catch(() => undefined);
           throw error;
         }
-      }
-      try {
-        await ctx.store.doc(`users/${uid}`).update(update);
-      } catch (error) {
-        // Keep the sign-in address and the document's address the same.
-        if (emailChanged && previousEmail)
-          await ctx.auth.updateUser(uid, { email: previousEmail }).catch(() => undefined);
-        throw error;
-      }
+        return { emailChanged };
+      });
+      if (!('emailChanged' in changed)) return changed;
+      const { emailChanged } = changed;
       request.log.info({ uid, caller: caller.uid, emailChanged }, 'user changed');
       return { success: true, uid };
     },

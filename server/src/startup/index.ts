@@ -1,5 +1,6 @@
 import type { ServerContext } from '../context.js';
 import { seedMakesTask } from './seedMakes.js';
+import { seedPlansTask } from './seedPlans.js';
 import { firstSuperAdminTask } from './superAdmin.js';
 
 export interface StartupTask {
@@ -8,7 +9,7 @@ export interface StartupTask {
 }
 
 /** Run in this order, once, after the server is built and before it listens. Append new tasks here. */
-export const startupTasks: StartupTask[] = [firstSuperAdminTask(), seedMakesTask()];
+export const startupTasks: StartupTask[] = [firstSuperAdminTask(), seedMakesTask(), seedPlansTask()];
 
 export async function runStartupTasks(ctx: ServerContext, tasks: readonly StartupTask[] = startupTasks): Promise<void> {
   for (const task of tasks) {

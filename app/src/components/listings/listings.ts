@@ -15,7 +15,6 @@ import { addIcons } from 'ionicons';
 import { carOutline } from 'ionicons/icons';
 import { Observable, of, switchMap } from 'rxjs';
 import type { CarListItem } from '../../models/car/car';
-import { VehicleDetailsPage } from '../../pages/vehicle/vehicle-details/vehicle-details';
 import { NavProvider } from '../../providers/nav/nav';
 import { CountdownClock } from './countdown-clock';
 import { ListingRowComponent } from './listing-row';
@@ -66,7 +65,8 @@ export class ListingsComponent implements OnInit {
   }
 
   goToCarEdit(carId: string, auctionId: string | null, offerId: string | null): void {
-    void openListedCar(this.nav, VehicleDetailsPage, this.pageType(), this.page(), carId, auctionId, offerId);
+    // By its registered name: the details screen and its panels load on first use, not with the app.
+    void openListedCar(this.nav, 'VehicleDetailsPage', this.pageType(), this.page(), carId, auctionId, offerId);
   }
 
   tapped(car: CarListItem): void {

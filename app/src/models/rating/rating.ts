@@ -26,3 +26,11 @@ export class Rating {
   uid?: string;
   data?: RatingData;
 }
+
+/**
+ * The id of a sale's rating record for one side. The store's rules take a car's two records only under
+ * these ids, so a car is sold (and rated) once.
+ */
+export function ratingIdFor(carId: string, side: 'seller' | 'buyer'): string {
+  return `${carId}-${side}`;
+}

@@ -106,7 +106,7 @@ export class AuthService extends ServerApiProvider {
     } catch (error) {
       const code = (error as { code?: unknown } | null)?.code;
       if (typeof code === 'string' && SESSION_ENDED_CODES.has(code)) {
-        this.events.publish(AppEvents.tokenRevoked);
+        this.sessionEnded(account);
       } else {
         console.log('session check skipped: the token could not be refreshed ', code ?? error);
       }
@@ -114,10 +114,23 @@ export class AuthService extends ServerApiProvider {
     }
     try {
       const answer = await firstValueFrom(this.post<TokenStatusAnswer>('auth/verify/', { idToken }));
-      if (!answer?.success || answer.tokenRevoked) this.events.publish(AppEvents.tokenRevoked);
+      if (!answer?.success || answer.tokenRevoked) this.sessionEnded(account);
     } catch {
       // An HTTP failure says nothing about the session.
     }
+  }
+
+  /**
+   * Raises "token:revoked" for the checked session, unless a new sign-in replaced it while the check was
+   * under way: the replaced session ends by design (its refresh token is signed out), the user's is fine.
+   */
+  private sessionEnded(checked: object): void {
+    const current = this.cloud.auth.currentUser;
+    if (current && current !== checked) {
+      console.log('session check skipped: a new sign-in replaced the session it checked');
+      return;
+    }
+    this.events.publish(AppEvents.tokenRevoked);
   }
 
   async sendPasswordResetEmail(email: string): Promise<PasswordResetResult> {

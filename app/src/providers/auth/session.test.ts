@@ -84,6 +84,22 @@ describe('the session check', () => {
     expect(phone.revokedEvents()).toBe(1);
   });
 
+  it('does not raise token:revoked when a new sign-in of the user replaces the session during its refresh', async () => {
+    const user = await seedUser(server, 'rosa');
+    const phone = await device({ phone: true });
+    await signInAlone(phone, user);
+    await settle();
+    const answer = await firstValueFrom(phone.get(DynamicLinkProvider).authToken(user.uid));
+
+    const release = phone.holdAnswers('token');
+    const check = phone.get(AuthService).validateAuthToken();
+    await phone.get(AuthService).loginWithCustomToken(answer.jwt!);
+    release();
+    await check;
+    expect(phone.revokedEvents()).toBe(0);
+    expect(phone.client.auth.currentUser?.uid).toBe(user.uid);
+  });
+
   it('turns only an exactly true remember-me flag into local persistence', () => {
     expect([true, false, undefined, 'true', 1].map(rememberMe)).toEqual([
       'local',

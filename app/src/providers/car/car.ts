@@ -1,10 +1,30 @@
+import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import type { Car } from '../../models/car/car';
+import { Observable, catchError, combineLatest, filter, map, of, switchMap } from 'rxjs';
+import { environment } from '../../environments/environment';
+import type { AuctionData } from '../../models/auction/auction';
+import type { Car, CarData, CarListItem } from '../../models/car/car';
+import type { FilterData } from '../../models/filter/filter';
+import { makeModelKey } from '../../models/filter/filter';
+import type { ListItem } from '../../models/listItem/listItem';
+import type { Offer } from '../../models/offer/offer';
 import { OperationResult } from '../../models/operationResult/operationResult';
+import { AuctionsProvider } from '../auctions/auctions';
+import { buyNowWrites, commitWrites } from '../auctions/market-records';
 import { CloudProvider } from '../cloud/cloud';
-import { DocumentStoreProvider, copyFields } from '../document-store/document-store';
+import { DocumentStoreProvider, QueryFn, copyFields } from '../document-store/document-store';
+import { UserProvider } from '../user/user';
+import { matchesFilter, mergePending, pendingCutoff, withBids } from './car-streams';
 
-/** The `cars` collection and the writes that keep a car and its auction copy together. */
+const openAuctions: QueryFn = (ref) => ref.where('status.completed', '==', false);
+const activeCopies: QueryFn = (ref) => ref.where('status.active', '==', true);
+
+/** Every part has delivered once, then again on any change; no parts: the given empty value at once. */
+function joinAll<T, E>(parts: Observable<T>[], empty: E): Observable<T[] | E> {
+  return parts.length === 0 ? of(empty) : combineLatest(parts);
+}
+
+/** The `cars` collection, every vehicle stream the lists show, and the writes that keep a car and its copy together. */
 @Injectable({ providedIn: 'root' })
 export class CarProvider extends DocumentStoreProvider {
   readonly carsColllection = 'cars';
@@ -18,8 +38,114 @@ export class CarProvider extends DocumentStoreProvider {
   readonly makesCollection = 'makes';
   readonly modelsCollection = 'models';
 
+  private readonly userProvider = inject(UserProvider);
+  private readonly auctionsProvider = inject(AuctionsProvider);
+  private readonly http = inject(HttpClient);
+
   constructor() {
     super(inject(CloudProvider).store, 'cars');
+  }
+
+  /** The copy of a car in an auction, with its bids; rebuilt on every change of the auction, the copy or its bids. */
+  getCarFromAuction(auctionId: string, carId: string): Observable<CarListItem> {
+    return this.auctionsProvider
+      .doc$<AuctionData>(auctionId)
+      .pipe(
+        switchMap((auction) =>
+          this.doc$<CarData>(carId, `${this.auctionsCollection}/${auctionId}/${this.carsColllection}`).pipe(
+            switchMap((car) => (car.data?.activeAuction ? this.getCarAuctionBids$(car, auction) : of(car))),
+          ),
+        ),
+      );
+  }
+
+  /** The company's active copies in open auctions; null when no auction is open. */
+  getCurrentListingsCars(companyId: string): Observable<CarListItem[] | null> {
+    return this.getCarsFromAuctions((ref) =>
+      ref.where('companyId', '==', companyId).where('status.active', '==', true),
+    );
+  }
+
+  /** The company's pending cars created, or else changed, in the last 30 days; newest first. */
+  getPendingListingsCars(companyId: string): Observable<CarListItem[]> {
+    const cutoff = pendingCutoff();
+    const pending = (ref: ReturnType<QueryFn>) => ref.where('companyId', '==', companyId).where('pending', '==', true);
+    return combineLatest([
+      this.col$<CarData>(null, (ref) => pending(ref).where('dateCreated', '>=', cutoff).orderBy('dateCreated', 'desc')),
+      this.col$<CarData>(null, (ref) =>
+        pending(ref).where('dateModified', '>=', cutoff).orderBy('dateModified', 'desc'),
+      ),
+    ]).pipe(map(([created, changed]) => mergePending(created, changed) as CarListItem[]));
+  }
+
+  /** The copies that match the signed-in buyer's filters, filter by filter; null when the buyer has no filter. */
+  getAuctionsFilteredCars(): Observable<CarListItem[] | null> {
+    return this.userProvider.user$.pipe(
+      switchMap((user) => {
+        if (!user) return of(null);
+        const companyId = user.data?.companyId ?? '';
+        return this.col$<FilterData>(`${this.usersCollection}/${user.uid}/${this.filtersCollection}`).pipe(
+          switchMap((filters) =>
+            filters.length === 0
+              ? of(null)
+              : combineLatest(filters.map((f) => this.getCarsBasedOnFilter(f, user.uid, companyId))).pipe(
+                  map((lists) => lists.flat()),
+                ),
+          ),
+        );
+      }),
+    );
+  }
+
+  /** One filter's matches among the active copies of other dealerships in open auctions. */
+  getCarsBasedOnFilter(
+    filterItem: ListItem<FilterData>,
+    _userId: string,
+    companyId: string,
+  ): Observable<CarListItem[]> {
+    const range: Partial<FilterData> = filterItem.data ?? {};
+    return this.getActiveCarsFromAuctions(companyId, (ref) =>
+      ref.where('mileage', '>=', range.startMileage ?? 0).where('mileage', '<=', range.endMileage ?? 0),
+    ).pipe(
+      map((candidates) =>
+        !range.companiesWithinDistanceRange || candidates.length === 0
+          ? []
+          : candidates.filter((car) => matchesFilter(car.data, filterItem.data)),
+      ),
+    );
+  }
+
+  /** The copies the signed-in user has bid on in auctions not completed, in the order of the user's entries. */
+  getAuctionsBiddingCars(): Observable<CarListItem[]> {
+    return this.carsOfUserBids(openAuctions);
+  }
+
+  /** The same for completed auctions. */
+  getAuctionHistoryCars(): Observable<CarListItem[]> {
+    return this.carsOfUserBids((ref) => ref.where('status.completed', '==', true));
+  }
+
+  /** The copies of the buyer's accepted offers, each with its offer. */
+  getAcceptedOfferCarsForBuyer(userId: string): Observable<CarListItem[]> {
+    return this.carsOfOffers((ref) => ref.where('buyerId', '==', userId).where('status.accepted', '==', true));
+  }
+
+  /** The copies of the offers waiting for the company's decision, each with its offer. */
+  getAllPendingOfferCarsForSeller(companyId: string): Observable<CarListItem[]> {
+    return this.carsOfOffers((ref) => ref.where('sellerId', '==', companyId).where('status.pending', '==', true));
+  }
+
+  /** Whether the car may still be bought now: it has a status and is not completed. Nothing while it is missing. */
+  isCarAvailableForBuyNow(carId: string): Observable<boolean> {
+    return this.doc$<CarData>(carId).pipe(
+      filter((car) => car.data !== undefined),
+      map((car) => !!car.data!.status && car.data!.status.completed !== true),
+    );
+  }
+
+  /** Marks the car and its copy completed and creates the buy-now offer, in one batch; rejects with the store's error. */
+  async addBuyNowOffer(car: Car, offer: Offer): Promise<void> {
+    await commitWrites(this.store, buyNowWrites(car, offer));
   }
 
   /**
@@ -37,5 +163,106 @@ export class CarProvider extends DocumentStoreProvider {
     } catch (error) {
       return new OperationResult(false, error);
     }
+  }
+
+  getCarMakeModelKey(car: ListItem<CarData>): string {
+    return makeModelKey(car.data?.make ?? '', car.data?.model ?? '');
+  }
+
+  removeWhiteSpaces(text: string): string {
+    return (text ?? '').replace(/\s/g, '');
+  }
+
+  /** Asks the server to remove the car's photo files; a failure becomes `{ error: '', status }`. */
+  deleteCarFiles(companyId: string, carId: string, photos: string[]): Observable<unknown> {
+    const body = { path: `images/cars/${companyId}/${carId}/`, photos };
+    return this.http
+      .delete(`${environment.nodeServerBaseUrl}/api/car/images/`, { body })
+      .pipe(catchError((error) => of({ error: '', status: error?.status ?? 0 })));
+  }
+
+  /** The copies of every auction the auction query picks, auction by auction; null when it picks none. */
+  getCarsFromAuctions(carQuery?: QueryFn, auctionQuery: QueryFn = openAuctions): Observable<CarListItem[] | null> {
+    return this.auctionsProvider
+      .col$<AuctionData>(null, auctionQuery)
+      .pipe(
+        switchMap((auctions) =>
+          auctions.length === 0
+            ? of(null)
+            : combineLatest(auctions.map((auction) => this.getCarListAuctionBids$(auction, carQuery))).pipe(
+                map((lists) => lists.flat()),
+              ),
+        ),
+      );
+  }
+
+  /** An auction's copies that the car query picks, those placed with their bids. */
+  getCarListAuctionBids$(auction: ListItem<AuctionData>, carQuery?: QueryFn): Observable<CarListItem[]> {
+    return this.col$<CarData>(`${this.auctionsCollection}/${auction.uid}/${this.carsColllection}`, carQuery).pipe(
+      switchMap((cars) =>
+        joinAll(
+          cars.map((car) => (car.data?.activeAuction ? this.getCarAuctionBids$(car, auction) : of(car))),
+          [] as CarListItem[],
+        ),
+      ),
+    );
+  }
+
+  /** Active copies in open auctions, leaving out one company's; an empty list when no auction is open. */
+  getActiveCarsFromAuctions(leaveOutCompanyId?: string, carQuery: QueryFn = activeCopies): Observable<CarListItem[]> {
+    return this.getCarsFromAuctions(carQuery).pipe(
+      map((cars) =>
+        (cars ?? []).filter(
+          (car) =>
+            car.data?.status?.active === true && (!leaveOutCompanyId || car.data?.companyId !== leaveOutCompanyId),
+        ),
+      ),
+    );
+  }
+
+  /** The copy with its bids (read under its own `activeAuction`) and a countdown from the auction, on every change of the bids. */
+  getCarAuctionBids$(car: CarListItem, auction: ListItem<AuctionData>): Observable<CarListItem> {
+    const path = `${this.auctionsCollection}/${car.data?.activeAuction?.id}/${this.carsColllection}/${car.uid}/${this.bidsColllection}`;
+    return this.col$(path).pipe(map((bids) => withBids(car, bids, auction)));
+  }
+
+  getOfferFilteredBasedOnQueryFn(query: QueryFn): Observable<ListItem[]> {
+    return this.col$(this.offersCollection, query);
+  }
+
+  /** The signed-in user's user-bid entries whose auction the query picks. */
+  getUserBidsFilteredBasedOnQueryFn(auctionQuery: QueryFn): Observable<ListItem[]> {
+    return combineLatest([this.userProvider.getUserBids(), this.auctionsProvider.col$(null, auctionQuery)]).pipe(
+      map(([entries, auctions]) => {
+        const picked = new Set(auctions.map((auction) => auction.uid));
+        return entries.filter((entry) => picked.has(entry.data?.['auctionId']));
+      }),
+    );
+  }
+
+  private carsOfUserBids(auctionQuery: QueryFn): Observable<CarListItem[]> {
+    return this.getUserBidsFilteredBasedOnQueryFn(auctionQuery).pipe(
+      switchMap((entries) =>
+        joinAll(
+          entries.map((entry) => this.getCarFromAuction(entry.data?.['auctionId'], entry.data?.['carId'])),
+          [] as CarListItem[],
+        ),
+      ),
+    );
+  }
+
+  private carsOfOffers(query: QueryFn): Observable<CarListItem[]> {
+    return this.getOfferFilteredBasedOnQueryFn(query).pipe(
+      switchMap((offers) =>
+        joinAll(
+          offers.map((offer) =>
+            this.getCarFromAuction(offer.data?.['auctionId'], offer.data?.['carId']).pipe(
+              map((car): CarListItem => ({ ...car, offer })),
+            ),
+          ),
+          [] as CarListItem[],
+        ),
+      ),
+    );
   }
 }

@@ -71,7 +71,7 @@ describe('FilterProvider: saving ranges', () => {
       endMileage: 20,
       priceStart: 1,
       priceEnd: 2,
-      distance: '25',
+      distance: 25,
       // What a screen may still hold from an older read: it must not go back to the store.
       makesModelsMap: {},
       companiesWithinDistanceRange: [],
@@ -86,7 +86,7 @@ describe('FilterProvider: saving ranges', () => {
       endMileage: 20,
       priceStart: 1,
       priceEnd: 2,
-      distance: '25',
+      distance: 25,
       modifiedBy: uid,
     });
     expect(after?.['makesModelsMap']).toEqual({ hondaaccord: { make: 'Honda', model: 'Accord' } });

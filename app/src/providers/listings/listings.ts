@@ -114,7 +114,7 @@ export function carHistoriesOf(company: CompanyProvider, companyId: string): Obs
 export class ListingsProvider extends ListingsStreams {
   constructor() {
     const user = inject(UserProvider);
-    const car = inject(CarProvider) as unknown as ListingSources;
+    const car = inject(CarProvider);
     const company = inject(CompanyProvider);
     super(user.user$, {
       getPendingListingsCars: (companyId) => car.getPendingListingsCars(companyId),

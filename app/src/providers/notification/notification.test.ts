@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AuthService } from '../auth/auth';
@@ -14,7 +15,7 @@ import {
 import { DynamicLinkProvider } from '../dynamic-link/dynamic-link';
 import type { PageRef } from '../nav/nav';
 import { UserProvider } from '../user/user';
-import { NotificationProvider, type RoutingNav } from './notification';
+import { NotificationProvider, PUSH_INIT_OPTIONS, presentationOptionsOf, type RoutingNav } from './notification';
 
 /**
  * The root navigator as routing sees it, in memory: calls queue one after another, as on the
@@ -101,7 +102,7 @@ describe('push notifications on a phone', () => {
     expect(await send({ type: 'maxBidMet', carId: 'car1', auctionId: 'auc1' })).toBe(true);
     await eventually(() => memory.names().includes('BidPage'), 'the bid page');
     await settle();
-    expect(memory.names()).toEqual(['HomePage', 'AuctionsTabPage', 'BidPage']);
+    expect(memory.names()).toEqual(['HomePage', 'auctions', 'BidPage']);
     expect(memory.stack[2].params).toEqual({ cid: 'car1', aid: 'auc1' });
     expect(memory.pushes() - before).toBe(1);
   });
@@ -118,7 +119,7 @@ describe('push notifications on a phone', () => {
     await send({ type: 'bidWon', offerId: 'o1' });
     await eventually(() => memory.names().includes('OfferDetailsPage'), 'the offer page');
     await settle();
-    expect(memory.names()).toEqual(['HomePage', 'AuctionsTabPage', 'OfferDetailsPage']);
+    expect(memory.names()).toEqual(['HomePage', 'auctions', 'OfferDetailsPage']);
     expect(memory.stack[2].params).toEqual({ offerId: 'o1', isSeller: false });
   });
 
@@ -127,5 +128,14 @@ describe('push notifications on a phone', () => {
     await send({ type: 'somethingElse', carId: 'car1' });
     await settle(500);
     expect(memory.names()).toEqual(before);
+  });
+});
+
+describe('the push set-up options', () => {
+  it('are what the phone build gives its push plugin', () => {
+    const config = JSON.parse(readFileSync(new URL('../../../capacitor.config.json', import.meta.url), 'utf8'));
+    const configured: string[] = config.plugins.PushNotifications.presentationOptions;
+    expect([...configured].sort()).toEqual(presentationOptionsOf(PUSH_INIT_OPTIONS));
+    expect(presentationOptionsOf(PUSH_INIT_OPTIONS)).toEqual(['alert', 'badge', 'banner', 'list']);
   });
 });

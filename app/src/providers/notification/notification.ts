@@ -4,7 +4,6 @@ import { AlertController } from '@ionic/angular';
 import { Observable, Subscription, concatMap, filter, from, withLatestFrom } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { UserData } from '../../models/user/user';
-import { AuctionsTabPage } from '../../pages/auctions/auctions-tab/auctions-tab';
 import type { PageRef } from '../nav/nav';
 import { PlatformProvider, type PushChannel, type PushNotification } from '../platform/platform';
 import { ServerApiProvider } from '../server-api/server-api';
@@ -15,10 +14,34 @@ export type PushType = 'filterMatch' | 'maxBidMet' | 'overBid' | 'reserveLowered
 export const PUSH_CHANNEL: PushChannel = { id: 'ZTPN', description: 'Zantor Push Notifications', importance: 3 };
 
 /** What the phone's push service is started with (the Android sender and the iOS presentation). */
-export const PUSH_INIT_OPTIONS = {
+export interface PushInitOptions {
+  android: { senderID: string; forceShow: boolean };
+  ios: { alert: string; badge: boolean; sound: string };
+}
+
+export const PUSH_INIT_OPTIONS: PushInitOptions = {
   android: { senderID: environment.cloudProject.messagingSenderId, forceShow: true },
   ios: { alert: 'true', badge: true, sound: 'false' },
 };
+
+/**
+ * The phone's push plugin takes these options from the app's build configuration (capacitor.config.json,
+ * `plugins.PushNotifications.presentationOptions`; a test keeps the two equal), and the Android sender from
+ * the cloud project's google-services.json: none of them can be set at run time. iOS shows a notification
+ * of an open app as a banner and in the list ("alert" is the older name of both), Android as "alert".
+ */
+export function presentationOptionsOf(options: PushInitOptions): string[] {
+  const shown = new Set<string>();
+  if (options.android.forceShow) shown.add('alert');
+  if (options.ios.alert === 'true') ['banner', 'list'].forEach((o) => shown.add(o));
+  if (options.ios.badge) shown.add('badge');
+  if (options.ios.sound === 'true') shown.add('sound');
+  return [...shown].sort();
+}
+
+// The auctions tab by its registered name: a class reference here would close an import cycle through the
+// pages that push the notification services, and the tab's component would be read before it is defined.
+const AUCTIONS_TAB = 'auctions';
 
 const BID_PAGE_TYPES: ReadonlySet<string> = new Set(['filterMatch', 'maxBidMet', 'overBid', 'reserveLowered']);
 
@@ -141,7 +164,7 @@ export class NotificationProvider extends ServerApiProvider {
     return Promise.all([
       nav.popToRoot(),
       nav.push('BidPage', { cid: carId, aid: auctionId }),
-      nav.insert(1, AuctionsTabPage),
+      nav.insert(1, AUCTIONS_TAB),
     ]);
   }
 
@@ -150,7 +173,7 @@ export class NotificationProvider extends ServerApiProvider {
     return Promise.all([
       nav.popToRoot(),
       nav.push('OfferDetailsPage', { offerId: notification.additionalData?.offerId, isSeller: false }),
-      nav.insert(1, AuctionsTabPage),
+      nav.insert(1, AUCTIONS_TAB),
     ]);
   }
 

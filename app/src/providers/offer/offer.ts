@@ -50,7 +50,7 @@ export class OfferProvider extends DocumentStoreProvider {
       switchMap((offer) => {
         const data = offer.data;
         return combineLatest([
-          this.carOf$(data?.auctionId, data?.carId),
+          this.getCarCopy(data?.auctionId, data?.carId),
           this.buyerOf$(offerId, data?.buyerId),
           this.companyOf$(data?.sellerId),
         ]).pipe(map(([car, buyer, seller]): OfferWithExtraInfo => ({ ...offer, car, buyer, seller })));
@@ -92,8 +92,8 @@ export class OfferProvider extends DocumentStoreProvider {
     return car.data;
   }
 
-  // The car's copy in the offer's auction; an item without data when it is missing.
-  private carOf$(auctionId: unknown, carId: unknown): Observable<CarListItem> {
+  /** The car's copy in an auction, live; an item without data when it is missing. */
+  getCarCopy(auctionId: unknown, carId: unknown): Observable<CarListItem> {
     if (!isId(auctionId) || !isId(carId)) return of({ uid: isId(carId) ? carId : '' });
     return this.doc$<CarData>(carId, `${this.auctionsCollection}/${auctionId}/${this.carsCollection}`);
   }
@@ -102,8 +102,7 @@ export class OfferProvider extends DocumentStoreProvider {
     const uid = isId(buyerId) ? buyerId : '';
     return this.doc$<OfferBuyerCard>(offerId, this.offerBuyersCollection).pipe(
       switchMap((card) => {
-        const { buyerId: _, ...fields } = card.data ?? {};
-        const buyer = { uid, data: card.data ? fields : undefined };
+        const buyer = { uid, data: card.data };
         return this.companyOf$(card.data?.companyId).pipe(map((company) => ({ ...buyer, company })));
       }),
     );

@@ -74,7 +74,10 @@ export class RatingProvider extends DocumentStoreProvider {
       const record = await this.store.doc(`${this.ratingsCollection}/${rating.uid}`).get();
       if (!record.exists || record.data()?.['rate'] !== undefined) return false;
       const stored = await this.store.doc(`${this.companiesCollection}/${company.uid}`).get();
-      return companyRatingTotals(stored.data()).totalReceivedRatings !== companyRatingTotals(company.data).totalReceivedRatings;
+      return (
+        companyRatingTotals(stored.data()).totalReceivedRatings !==
+        companyRatingTotals(company.data).totalReceivedRatings
+      );
     } catch {
       return false;
     }

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, firstValueFrom } from 'rxjs';
+import { Observable, firstValueFrom, map } from 'rxjs';
 import type { AuctionPhase } from '../../../models/auction/auction';
 import type { Bid } from '../../../models/bid/bid';
 import type { Car, CarListItem } from '../../../models/car/car';
@@ -25,8 +25,7 @@ export interface MarketServices {
     setBid(userId: string, auctionId: string, bid: Bid, manual: MaxBid, car: { uid: string }): Promise<OperationResult>;
   };
   maxBid: {
-    getActiveMaxBidBasedOnFilters(auctionId: string, carId: string, userId: string): Observable<ListItem | null>;
-    getMaxBidId(auctionId: string, carId: string, userId: string): Observable<string>;
+    getListActiveUserMaxBidsOnAuctionCar(auctionId: string, carId: string, userId: string): Observable<ListItem[]>;
     addMaxBid(record: MaxBid, auctionId: string, carId: string, userId: string): Promise<OperationResult>;
   };
   newId(): string;
@@ -40,13 +39,23 @@ export class BidSequences {
   async placeBid(car: CarListItem, auctionId: string, buyerId: string, price: unknown): Promise<OperationResult> {
     try {
       const bid = bidFromForm(price, buyerId, this.market.newId());
-      bid.data.maxBidId = (await firstValueFrom(this.market.maxBid.getMaxBidId(auctionId, car.uid, buyerId))) ?? '';
+      bid.data.maxBidId = (await firstValueFrom(this.automaticMaxBid$(auctionId, car.uid, buyerId)))?.uid ?? '';
       const manual = manualMaxBidFor(bid, auctionId, car.uid, buyerId);
       return await this.market.auctions.setBid(buyerId, auctionId, bid, manual, car);
     } catch (error) {
       // A read before the batch failed: nothing was written.
       return new OperationResult(false, error);
     }
+  }
+
+  /**
+   * The buyer's active automatic maximum bid on the car, or null: the manual records that bids leave are
+   * neither shown in the Max Bid field nor named on a bid.
+   */
+  automaticMaxBid$(auctionId: string, carId: string, buyerId: string): Observable<ListItem | null> {
+    return this.market.maxBid
+      .getListActiveUserMaxBidsOnAuctionCar(auctionId, carId, buyerId)
+      .pipe(map((records) => records.find((record) => record.data?.['isManual'] !== true) ?? null));
   }
 
   async saveMaxBid(carId: string, auctionId: string, buyerId: string, maxPrice: unknown): Promise<OperationResult> {
@@ -72,9 +81,9 @@ export class BidActions extends BidSequences {
   constructor() {
     const store = inject(CloudProvider).store;
     super({
-      car: inject(CarProvider) as unknown as MarketServices['car'],
-      auctions: inject(AuctionsProvider) as unknown as MarketServices['auctions'],
-      maxBid: inject(MaxBidProvider) as unknown as MarketServices['maxBid'],
+      car: inject(CarProvider),
+      auctions: inject(AuctionsProvider),
+      maxBid: inject(MaxBidProvider),
       newId: () => store.newId(),
     });
   }

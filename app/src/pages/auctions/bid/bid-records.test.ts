@@ -1,9 +1,10 @@
-import { Subject, of, throwError } from 'rxjs';
+import { Observable, Subject, of, throwError } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import type { CarListItem } from '../../../models/car/car';
+import type { ListItem } from '../../../models/listItem/listItem';
 import { OperationResult } from '../../../models/operationResult/operationResult';
 import { BidSequences, type MarketServices } from './bid-actions';
-import { amountOf, currentBidOf, displayCondition, hasIntegration, isReserveMet } from './bid-records';
+import { amountOf, currentBidOf, isReserveMet } from './bid-records';
 
 const car: CarListItem = {
   uid: 'car1',
@@ -18,7 +19,12 @@ const car: CarListItem = {
 };
 
 /** Market services that record what the page hands them. */
-function recordingMarket(maxBidId$ = of('auto1')) {
+const MAX_BIDS = [
+  { uid: 'manual1', data: { isManual: true, price: 500 } },
+  { uid: 'auto1', data: { isManual: false, maxPrice: 2000 } },
+];
+
+function recordingMarket(maxBids$: Observable<ListItem[]> = of(MAX_BIDS)) {
   const calls: Record<string, any[]> = {};
   const market: MarketServices = {
     car: {
@@ -34,8 +40,7 @@ function recordingMarket(maxBidId$ = of('auto1')) {
       },
     },
     maxBid: {
-      getActiveMaxBidBasedOnFilters: () => of(null),
-      getMaxBidId: () => maxBidId$,
+      getListActiveUserMaxBidsOnAuctionCar: () => maxBids$,
       addMaxBid: async (...args) => {
         calls['addMaxBid'] = args;
         return new OperationResult(true, null);
@@ -64,26 +69,6 @@ describe('the bid page figures', () => {
     expect(isReserveMet(current, reserve)).toBe(met),
   );
 
-  it.each([
-    ['1', 'Poor'],
-    ['5', 'Excellent'],
-    [3, 'Average'],
-    ['6', ''],
-    [undefined, ''],
-  ])('condition %j reads %j', (code, label) => expect(displayCondition(code)).toBe(label));
-
-  it('a panel follows the first integration of its name', () => {
-    const list = [
-      { uid: 'i1', data: { name: 'NADA', enabled: false } },
-      { uid: 'i2', data: { name: 'NADA', enabled: true } },
-      { uid: 'i3', data: { name: 'Autocheck', enabled: true } },
-    ];
-    expect(hasIntegration(list, 'NADA')).toBe(false);
-    expect(hasIntegration(list, 'Autocheck')).toBe(true);
-    expect(hasIntegration(list, 'Blackbook')).toBe(false);
-    expect(hasIntegration(null, 'Autocheck')).toBe(false);
-  });
-
   it('reads amounts stored as text, as older maximum bids were', () => {
     expect(amountOf('2000')).toBe(2000);
     expect(amountOf(2000)).toBe(2000);
@@ -93,7 +78,7 @@ describe('the bid page figures', () => {
 });
 
 describe('BidSequences', () => {
-  it('a bid names the buyer automatic maximum bid and leaves a manual record of its price', async () => {
+  it('a bid names the buyer automatic maximum bid (not a manual record) and leaves a manual record of its price', async () => {
     const { market, calls } = recordingMarket();
     const result = await new BidSequences(market).placeBid(car, 'auction1', 'buyer1', '600');
     expect(result.success).toBe(true);

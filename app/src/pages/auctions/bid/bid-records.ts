@@ -1,6 +1,5 @@
 import { Bid } from '../../../models/bid/bid';
-import { Car, CarData, type CarListItem, type CarPhoto } from '../../../models/car/car';
-import type { ListItem } from '../../../models/listItem/listItem';
+import { Car, CarData, type CarListItem } from '../../../models/car/car';
 import { MaxBid } from '../../../models/maxBid/maxBid';
 import { Offer } from '../../../models/offer/offer';
 
@@ -22,28 +21,6 @@ export function amountOf(value: unknown): number | null {
   if (value === null || value === undefined || value === '') return null;
   const amount = Number(value);
   return Number.isFinite(amount) ? amount : null;
-}
-
-const CONDITION_LABELS: Record<string, string> = {
-  '1': 'Poor',
-  '2': 'Below Average',
-  '3': 'Average',
-  '4': 'Above Average',
-  '5': 'Excellent',
-};
-
-export function displayCondition(code: unknown): string {
-  return CONDITION_LABELS[String(code)] ?? '';
-}
-
-export function pathForImage(photo: CarPhoto | null | undefined): string {
-  return photo?.path ? `${photo.path}?width=500&height=500` : '';
-}
-
-/** The first integration of that name decides; none yet, or none of that name, is no panel. */
-export function hasIntegration(integrations: ListItem[] | null | undefined, name: string): boolean {
-  const first = integrations?.find((integration) => integration.data?.['name'] === name);
-  return first?.data?.['enabled'] === true;
 }
 
 /** The buyer's bid, under a new id; `maxBidId` is filled in once it has been read. */

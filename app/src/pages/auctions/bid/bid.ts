@@ -5,31 +5,23 @@ import {
   AlertController,
   IonButton,
   IonButtons,
-  IonCol,
   IonContent,
   IonFooter,
-  IonGrid,
   IonHeader,
-  IonIcon,
   IonInput,
-  IonItem,
-  IonLabel,
-  IonRow,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { cameraOutline } from 'ionicons/icons';
 import { Subscription, filter } from 'rxjs';
-import { AutoCheckComponent } from '../../../components/autocheck/autocheck';
-import { BlackbookComponent } from '../../../components/blackbook/blackbook';
-import { NadaComponent } from '../../../components/nada/nada';
+import { photoEntries, type PhotoListEntry } from '../../../components/vehicle-summary/vehicle-format';
+import { VehicleSummaryComponent } from '../../../components/vehicle-summary/vehicle-summary';
 import type { AuctionPhase } from '../../../models/auction/auction';
-import type { CarListItem, CarPhoto } from '../../../models/car/car';
+import type { CarListItem } from '../../../models/car/car';
 import type { ListItem } from '../../../models/listItem/listItem';
 import type { UserData } from '../../../models/user/user';
 import { AutoCheckProvider } from '../../../providers/auto-check/auto-check';
 import { BlackbookProvider } from '../../../providers/blackbook/blackbook';
+import { CarFormIntegrationsProvider } from '../../../providers/car-form-integrations/car-form-integrations';
 import { CompanyProvider } from '../../../providers/company/company';
 import { LoadingProvider } from '../../../providers/loading/loading';
 import { NadaProvider } from '../../../providers/nada/nada';
@@ -38,15 +30,7 @@ import { PlatformProvider } from '../../../providers/platform/platform';
 import { ToastProvider } from '../../../providers/toast/toast';
 import { UserProvider } from '../../../providers/user/user';
 import { BidActions } from './bid-actions';
-import {
-  BID_INCREMENT,
-  amountOf,
-  currentBidOf,
-  displayCondition,
-  hasIntegration,
-  isReserveMet,
-  pathForImage,
-} from './bid-records';
+import { BID_INCREMENT, amountOf, currentBidOf, isReserveMet } from './bid-records';
 
 const TITLES: Record<AuctionPhase, string> = { preauction: 'Buy Now', auction: 'Bid', completed: 'Auction Completed' };
 
@@ -76,21 +60,14 @@ const ERROR = 'toast-default toast-error';
     IonTitle,
     IonContent,
     IonFooter,
-    IonGrid,
-    IonRow,
-    IonCol,
-    IonItem,
-    IonLabel,
     IonInput,
-    IonIcon,
-    AutoCheckComponent,
-    NadaComponent,
-    BlackbookComponent,
+    VehicleSummaryComponent,
   ],
 })
 export class BidPage implements OnInit, OnDestroy {
   private readonly userProvider = inject(UserProvider);
   private readonly companyProvider = inject(CompanyProvider);
+  private readonly integrationsFeed = inject(CarFormIntegrationsProvider);
   private readonly bidActions = inject(BidActions);
   private readonly nadaProvider = inject(NadaProvider);
   private readonly blackbookProvider = inject(BlackbookProvider);
@@ -107,7 +84,7 @@ export class BidPage implements OnInit, OnDestroy {
   user: ListItem<UserData> | null = null;
   integrations: ListItem[] | null = null;
   car: CarListItem | null = null;
-  vehicleImages: CarPhoto[] = [];
+  vehicleImages: PhotoListEntry[] = [];
   currentBid = 0;
   auctionId: string | null = null;
   reserveMet = false;
@@ -117,7 +94,6 @@ export class BidPage implements OnInit, OnDestroy {
   hasOffered = false;
   maxBid: ListItem | null = null;
   bidFormGroup: FormGroup | null = null;
-  slide = 0;
 
   private userSubscription: Subscription | null = null;
   private integrationsSubscription: Subscription | null = null;
@@ -125,13 +101,6 @@ export class BidPage implements OnInit, OnDestroy {
   private statusSubscription: Subscription | null = null;
   private buyNowSubscription: Subscription | null = null;
   private maxBidSubscription: Subscription | null = null;
-
-  readonly displayCondition = displayCondition;
-  readonly pathForImage = pathForImage;
-
-  constructor() {
-    addIcons({ cameraOutline });
-  }
 
   ngOnInit(): void {
     this.userSubscription = this.userProvider.user$
@@ -141,7 +110,7 @@ export class BidPage implements OnInit, OnDestroy {
         this.integrationsSubscription?.unsubscribe();
         const companyId = user.data?.companyId;
         this.integrationsSubscription = companyId
-          ? this.companyProvider.col$(`companies/${companyId}/integrations`).subscribe({
+          ? this.companyProvider.getIntegrations(companyId).subscribe({
               next: (integrations) => (this.integrations = integrations),
               error: (error) => console.log('error while reading the integrations ', error),
             })
@@ -179,7 +148,7 @@ export class BidPage implements OnInit, OnDestroy {
   }
 
   hasIntegration(name: string): boolean {
-    return hasIntegration(this.integrations, name);
+    return this.integrationsFeed.hasIntegration(this.integrations, name);
   }
 
   back(): void {
@@ -195,7 +164,7 @@ export class BidPage implements OnInit, OnDestroy {
     }
     this.car = car;
     this.publishToPanels(car);
-    this.vehicleImages = car.data.photos ?? [];
+    this.vehicleImages = photoEntries(car.data.photos);
     this.currentBid = currentBidOf(car.data);
     this.auctionId = car.data.activeAuction?.id ?? null;
     this.statusSubscription?.unsubscribe();
@@ -223,8 +192,8 @@ export class BidPage implements OnInit, OnDestroy {
     this.maxBidSubscription?.unsubscribe();
     this.maxBidSubscription = null;
     if (!this.auctionId || !this.car || !this.user) return;
-    this.maxBidSubscription = this.bidActions.market.maxBid
-      .getActiveMaxBidBasedOnFilters(this.auctionId, this.car.uid, this.user.uid)
+    this.maxBidSubscription = this.bidActions
+      .automaticMaxBid$(this.auctionId, this.car.uid, this.user.uid)
       .subscribe((maxBid) => {
         if (!maxBid) return;
         this.maxBid = maxBid;
@@ -347,10 +316,5 @@ export class BidPage implements OnInit, OnDestroy {
       console.log('buy now failed ', error);
       void this.toastProvider.presentToast(BID_TOASTS.offerFailed, ERROR);
     }
-  }
-
-  onSlidesScroll(event: Event): void {
-    const strip = event.target as HTMLElement;
-    this.slide = Math.round(strip.scrollLeft / Math.max(1, strip.clientWidth));
   }
 }

@@ -27,7 +27,14 @@ import { MakesProvider } from '../../../providers/makes/makes';
 import { NavProvider } from '../../../providers/nav/nav';
 import { UserProvider } from '../../../providers/user/user';
 import { ModelFilterPage } from '../model-filter/model-filter';
-import { FIRST_PAGE_SIZE, NEXT_PAGE_SIZE, buildMakeList, shownEntries, type MakeEntry } from './make-list';
+import {
+  FIRST_PAGE_SIZE,
+  NEXT_PAGE_SIZE,
+  buildMakeList,
+  searchTextOf,
+  shownEntries,
+  type MakeEntry,
+} from './make-list';
 
 @Component({
   selector: 'page-make-filter',
@@ -105,7 +112,7 @@ export class MakeFilterPage implements OnDestroy {
   }
 
   onSearch(event: Event): void {
-    this.searchText = String((event as CustomEvent).detail?.value ?? '').toLowerCase();
+    this.searchText = searchTextOf(event);
     this.shownMakes = shownEntries(this.makes, this.searchText, this.pageSize);
   }
 

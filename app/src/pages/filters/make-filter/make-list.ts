@@ -58,3 +58,8 @@ export function shownEntries<T extends { data: { name?: string } }>(
   if (!text) return entries.slice(0, pageSize);
   return entries.filter((entry) => (entry.data.name ?? '').toLowerCase().includes(text));
 }
+
+/** The search bar's text, lower-cased as both filter pages compare it. */
+export function searchTextOf(event: Event): string {
+  return String((event as CustomEvent).detail?.value ?? '').toLowerCase();
+}

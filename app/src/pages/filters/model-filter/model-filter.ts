@@ -24,7 +24,7 @@ import { LoadingProvider } from '../../../providers/loading/loading';
 import { ModelsProvider } from '../../../providers/models/models';
 import { NavProvider } from '../../../providers/nav/nav';
 import { ToastProvider } from '../../../providers/toast/toast';
-import { shownEntries } from '../make-filter/make-list';
+import { searchTextOf, shownEntries } from '../make-filter/make-list';
 import { allTicked, buildModelList, modelChoice, type ModelEntry } from './model-list';
 
 @Component({
@@ -111,7 +111,7 @@ export class ModelFilterPage implements OnInit, OnDestroy {
   }
 
   onSearch(event: Event): void {
-    this.searchText = String((event as CustomEvent).detail?.value ?? '').toLowerCase();
+    this.searchText = searchTextOf(event);
     this.shownModels = shownEntries(this.models, this.searchText);
   }
 

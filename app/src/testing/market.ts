@@ -1,0 +1,55 @@
+// Test-only: the real companion server in-process and, per dealership member, a signed-in cloud client with the
+// app's services made as the app makes them.
+import type { Type } from '@angular/core';
+import WebSocket from 'ws';
+import { connectCloud, type CloudClient } from '@zantor/cloud/client';
+import { environment } from '../environments/environment';
+import { CLOUD_CLIENT } from '../providers/cloud/cloud';
+import { startTestServer, type TestServer } from '../../../server/src/test/server';
+import { addMember } from '../../../server/src/test/accounts';
+import type { BuildOverrides } from '../../../server/src/app';
+import { testInjector } from './injector';
+import { memoryStorage } from './memory-storage';
+
+type Roles = Partial<Record<'superAdmin' | 'salesManager' | 'salesPerson' | 'buyer', boolean>>;
+
+export interface MarketMember {
+  uid: string;
+  companyId: string;
+  client: CloudClient;
+  get<T>(service: Type<T>): T;
+}
+
+export interface MarketSetup {
+  server: TestServer;
+  member(email: string, companyId: string, roles: Roles): Promise<MarketMember>;
+  stop(): Promise<void>;
+}
+
+export async function startMarket(overrides: Omit<BuildOverrides, 'logStream'> = {}): Promise<MarketSetup> {
+  const server = await startTestServer({ ZANTOR_LOG_LEVEL: 'warn' }, overrides);
+  environment.nodeServerBaseUrl = server.url;
+  const stops: (() => void)[] = [];
+  return {
+    server,
+    async member(email, companyId, roles) {
+      const { uid } = await addMember(server, email, companyId, roles);
+      const client = connectCloud({
+        url: server.url,
+        WebSocket: WebSocket as never,
+        storage: { local: memoryStorage(), session: memoryStorage() },
+      });
+      await client.auth.signInWithCustomToken(await server.app.zantor.auth.createCustomToken(uid));
+      const injector = await testInjector([{ provide: CLOUD_CLIENT, useValue: client }]);
+      stops.push(() => {
+        injector.destroy();
+        client.close();
+      });
+      return { uid, companyId, client, get: (service) => injector.get(service) };
+    },
+    async stop() {
+      for (const stop of stops) stop();
+      await server.close();
+    },
+  };
+}

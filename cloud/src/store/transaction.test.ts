@@ -1,0 +1,36 @@
+import { afterAll, expect, it } from 'vitest';
+import { rules } from '../rules/index.js';
+import { AdminStore } from './admin.js';
+import { SqliteEngine } from './engine/sqlite.js';
+import { Store } from './store.js';
+
+const store = new Store({ engine: new SqliteEngine(':memory:'), rules });
+const admin = new AdminStore(store);
+afterAll(() => store.close());
+
+it('runs read-then-write work with no batch committing in between, and a failing one writes nothing', async () => {
+  await admin.doc('counters/c').set({ n: 0 });
+  const increment = () =>
+    admin.transaction(async (tx) => {
+      const n = ((await tx.get('counters/c'))?.n as number) + 1;
+      const others = await tx.query({ collection: 'counters' });
+      return { writes: [{ op: 'update', path: 'counters/c', data: { n } }], result: { n, seen: others.length } };
+    });
+  // Plain batches in between cannot slip between a transaction's read and its write.
+  const results = await Promise.all([increment(), admin.doc('counters/d').set({ n: 0 }), increment(), increment()]);
+  expect(results.filter((r) => r && typeof r === 'object').map((r: any) => r.n)).toEqual([1, 2, 3]);
+  expect((await admin.doc('counters/c').get()).data()).toEqual({ n: 3 });
+
+  await expect(
+    admin.transaction(async () => ({
+      writes: [
+        { op: 'set', path: 'counters/e', data: { n: 1 } },
+        { op: 'update', path: 'counters/missing', data: { n: 1 } },
+      ],
+      result: null,
+    })),
+  ).rejects.toMatchObject({ code: 'not-found' });
+  expect((await admin.doc('counters/e').get()).exists).toBe(false);
+  // The queue goes on after a failure.
+  expect(await increment()).toMatchObject({ n: 4 });
+});

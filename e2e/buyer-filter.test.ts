@@ -1,0 +1,127 @@
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useServerAndBrowser } from './harness';
+import { expectSettledOn, phoneOf } from './shell-steps';
+import { createDealership, createUser, newDealershipId, storeAs, type TestUser } from './users';
+
+const run = useServerAndBrowser();
+const buyersDealership = newDealershipId();
+// Springfield, Illinois: one across town, one in Chicago, about 180 miles away.
+const nearby = newDealershipId();
+const faraway = newDealershipId();
+let buyer: TestUser;
+let page: Page;
+
+beforeAll(async () => {
+  await createDealership(run.server, buyersDealership, { name: 'Capitol Cars', zip: '62701' });
+  await createDealership(run.server, nearby, { name: 'Lincoln Motors', zip: '62704' });
+  await createDealership(run.server, faraway, { name: 'Lakeshore Autos', zip: '60601' });
+  buyer = await createUser(run.server, run.admin, {
+    name: 'Bea Buyer',
+    roles: { buyer: true },
+    companyId: buyersDealership,
+  });
+}, 120_000);
+
+/** The buyer's filters as the buyer reads them. */
+async function storedFilters(): Promise<Record<string, any>[]> {
+  const client = await storeAs(run.server, buyer);
+  try {
+    return (await client.store.collection(`users/${buyer.uid}/filters`).get()).docs.map((snap) => ({
+      uid: snap.id,
+      ...snap.data(),
+    }));
+  } finally {
+    await client.close();
+  }
+}
+
+const FORD = /^\s*ford\s*$/i;
+const stackNames = () => page.evaluate(() => (window as any).zantorTest.nav.getViews().map((v: any) => v.entry?.name));
+const toastText = () =>
+  page
+    .locator('ion-toast')
+    .last()
+    .evaluate((toast: any) => toast.message as string);
+const makeRow = (name: RegExp) =>
+  page.locator('page-make-filter ion-item.make-row', { has: page.locator('ion-label', { hasText: name }) });
+const details = () => page.locator('page-user-details').last();
+
+async function openModelsOf(make: RegExp, search: string): Promise<void> {
+  await page.locator('page-make-filter ion-searchbar input').last().fill(search);
+  await makeRow(make).first().click();
+  await expectSettledOn(page, 'page-model-filter');
+}
+
+describe('a buyer sets up the auction filter', () => {
+  it('adds a filter, chooses a model and removes it again', async () => {
+    page = await phoneOf(run.browser, run.server, run.admin, buyer);
+    await page.locator('page-home button', { hasText: 'Settings' }).click();
+    await expectSettledOn(page, 'page-user-details');
+    await expect.poll(() => details().locator('.auction-filter-section .no-filter').innerText()).toBe('No Filter');
+    expect(await details().locator('.make-model-section').count()).toBe(0);
+    // On the phone the account actions are not offered, whoever is signed in.
+    expect(await details().locator('.invitations-section, .authentication-section').count()).toBe(0);
+    expect(await details().locator('.user-roles ion-badge').allInnerTexts()).toEqual(['Buyer']);
+
+    // Opening the editor without a filter stores one with the defaults.
+    await details().locator('ion-button.add-filter').click();
+    await expectSettledOn(page, 'page-auction-filter');
+    const distance = page.locator('page-auction-filter ion-input[formcontrolname="distanceFormControl"] input');
+    await expect.poll(() => distance.inputValue()).toBe('10000');
+    const [created] = await storedFilters();
+    expect(created).toMatchObject({ distance: 10000, priceStart: 0, priceEnd: 200000, createdBy: buyer.uid });
+
+    // A knob moved by one step: the value line follows it, and the save stores the number.
+    const priceLine = page.locator('page-auction-filter .filter-price .range-value');
+    expect(await priceLine.innerText()).toBe('$0 - $200000');
+    await page.locator('page-auction-filter .filter-price ion-range .range-knob-handle-a').focus();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => priceLine.innerText()).toBe('$100 - $200000');
+    await distance.fill('50');
+    const distanceRequest = page.waitForRequest((request) => request.url().endsWith('/api/filter/userDistance'));
+    await page.locator('page-auction-filter ion-button.save-filter').click();
+    expect((await distanceRequest).postDataJSON()).toEqual({ companyId: expect.any(String), userId: buyer.uid });
+    await expectSettledOn(page, 'page-make-filter');
+    expect(await toastText()).toBe('Filter was successfully updated!');
+    // A number, so the server compares numbers with numbers; the server refills the dealerships in range.
+    await expect
+      .poll(async () => {
+        const [saved] = await storedFilters();
+        return { distance: saved.distance, inRange: saved.companiesWithinDistanceRange };
+      })
+      .toEqual({ distance: 50, inRange: [{ companyId: buyersDealership }, { companyId: nearby }] });
+    expect((await storedFilters())[0]).toMatchObject({ priceStart: 100, priceEnd: 200000 });
+
+    await openModelsOf(FORD, 'ford');
+    const model = page.locator('page-model-filter ion-item.model-row').first();
+    const modelName = (await model.innerText()).trim();
+    await model.locator('ion-checkbox').click();
+    await page.locator('page-model-filter ion-button.save-models').click();
+    await expectSettledOn(page, 'page-make-filter');
+    await expect.poll(() => makeRow(FORD).first().locator('ion-badge').innerText()).toBe('1 selected');
+    const [withModel] = await storedFilters();
+    const key = ('ford' + modelName).replace(/\s/g, '').toLowerCase();
+    expect(Object.keys(withModel.makesModelsMap ?? {}).map((k) => k.toLowerCase())).toEqual([key]);
+
+    // Back from the make page the editor opened: one fresh details page instead of three pages.
+    await page.locator('page-make-filter ion-button.back-arrow').click();
+    await expectSettledOn(page, 'page-user-details');
+    await expect.poll(stackNames).toEqual(['home', 'UserDetailsPage']);
+    await expect.poll(() => details().locator('.make-models ion-badge').allInnerTexts()).toEqual([modelName]);
+    await expect.poll(() => details().locator('.filter-distance').innerText()).toBe('50');
+
+    await details().locator('ion-button.edit-makes').click();
+    await expectSettledOn(page, 'page-make-filter');
+    await openModelsOf(FORD, 'ford');
+    await page.locator('page-model-filter ion-item.model-row', { hasText: modelName }).locator('ion-checkbox').click();
+    await page.locator('page-model-filter ion-button.save-models').click();
+    await expectSettledOn(page, 'page-make-filter');
+    await expect.poll(() => makeRow(FORD).first().locator('ion-badge').count()).toBe(0);
+    await page.locator('page-make-filter ion-button.back-arrow').click();
+    await expectSettledOn(page, 'page-user-details');
+    await expect.poll(() => details().locator('.make-model-section .no-filter').innerText()).toBe('Filters Removed');
+    const [removed] = await storedFilters();
+    expect(removed.makesModelsMap).toEqual({});
+  });
+});

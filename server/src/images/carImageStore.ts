@@ -1,0 +1,219 @@
+import { randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import sharp from 'sharp';
+import { HttpError } from '../errors.js';
+
+export const MAX_PICTURE_BYTES = 25 * 1024 * 1024;
+/** Renditions are never larger than this on either side. */
+export const MAX_RENDITION_SIDE = 2000;
+
+// Renditions are cached on disk; libvips' own cache would only grow the process.
+sharp.cache(false);
+
+export type PictureType = 'image/jpeg' | 'image/png' | 'image/webp';
+
+const EXTENSION: Record<PictureType, string> = { 'image/jpeg': 'jpeg', 'image/png': 'png', 'image/webp': 'webp' };
+
+// Company id, car id and picture name each become one path segment.
+const SEGMENT = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+
+/** Whether the text can be one segment of a stored picture's path: no "/", "\", "..", or control characters. */
+export function isSafeSegment(value: unknown): boolean {
+  return typeof value === 'string' && SEGMENT.test(value) && !value.includes('..');
+}
+
+/** The picture's type by its first bytes, whatever its name or the sender says. */
+export function pictureType(head: Buffer): PictureType | null {
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'image/jpeg';
+  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+    return 'image/png';
+  }
+  if (head.length >= 12 && head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WEBP') {
+    return 'image/webp';
+  }
+  return null;
+}
+
+export interface StoredPicture {
+  file: string;
+  type: PictureType;
+  size: number;
+}
+
+/**
+ * Vehicle pictures under `<data>/images`: originals at `cars/{companyId}/{carId}/{name}`, renditions at
+ * `renditions/{companyId}/{carId}/{name}/{width}x{height}`. Every path is built here from checked ids.
+ */
+export class CarImageStore {
+  private readonly root: string;
+  private readonly making = new Map<string, Promise<StoredPicture>>();
+
+  constructor(dataDir: string) {
+    this.root = path.join(dataDir, 'images');
+  }
+
+  /**
+   * Streams an upload into a temporary file, refusing it once it passes the size limit; the caller
+   * checks the sender and the ids before `keep` puts it in place.
+   */
+  async receive(upload: Readable): Promise<{ temporary: string; size: number }> {
+    const incoming = path.join(this.root, 'incoming');
+    await mkdir(incoming, { recursive: true });
+    const temporary = path.join(incoming, randomBytes(16).toString('hex'));
+    let size = 0;
+    const counter = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        size += chunk.length;
+        if (size > MAX_PICTURE_BYTES) done(tooLarge());
+        else done(null, chunk);
+      },
+    });
+    try {
+      await pipeline(upload, counter, createWriteStream(temporary, { flags: 'wx' }));
+    } catch (error) {
+      await rm(temporary, { force: true });
+      throw (upload as { truncated?: boolean }).truncated ? tooLarge() : error;
+    }
+    if ((upload as { truncated?: boolean }).truncated) {
+      await rm(temporary, { force: true });
+      throw tooLarge();
+    }
+    return { temporary, size };
+  }
+
+  /** The received file's picture type, or a 415 (and the file removed) when it is no JPEG, PNG or WebP. */
+  async checkPicture(temporary: string): Promise<PictureType> {
+    const type = await sniff(temporary);
+    if (!type) {
+      await rm(temporary, { force: true });
+      throw new HttpError(415, 'invalid-argument', 'Only JPEG, PNG or WebP pictures are accepted.');
+    }
+    return type;
+  }
+
+  /** Puts a received picture in place, replacing one of the same name and its renditions. */
+  async keep(temporary: string, companyId: string, carId: string, name: string): Promise<void> {
+    const target = this.originalPath(companyId, carId, name);
+    await mkdir(path.dirname(target), { recursive: true });
+    await rename(temporary, target);
+    await rm(this.renditionDir(companyId, carId, name), { recursive: true, force: true });
+  }
+
+  async discard(temporary: string): Promise<void> {
+    await rm(temporary, { force: true });
+  }
+
+  async remove(companyId: string, carId: string, name: string): Promise<void> {
+    await rm(this.originalPath(companyId, carId, name), { force: true });
+    await rm(this.renditionDir(companyId, carId, name), { recursive: true, force: true });
+  }
+
+  /** The stored original, or null when there is none. */
+  async original(companyId: string, carId: string, name: string): Promise<StoredPicture | null> {
+    const file = this.originalPath(companyId, carId, name);
+    const size = await fileSize(file);
+    if (size === null) return null;
+    const type = await sniff(file);
+    return type ? { file, type, size } : null;
+  }
+
+  /**
+   * A rendition that fits within width × height, keeping the picture's aspect and never enlarging it,
+   * made once and then read from disk; two requests for the same one share its making.
+   */
+  async rendition(
+    companyId: string,
+    carId: string,
+    name: string,
+    width: number | undefined,
+    height: number | undefined,
+  ): Promise<StoredPicture | null> {
+    const w = width === undefined ? undefined : Math.min(width, MAX_RENDITION_SIDE);
+    const h = height === undefined ? undefined : Math.min(height, MAX_RENDITION_SIDE);
+    const base = path.join(this.renditionDir(companyId, carId, name), `${w ?? 0}x${h ?? 0}`);
+    // The cached rendition's type is in its name, so that serving it reads nothing but the file.
+    for (const [type, extension] of Object.entries(EXTENSION) as [PictureType, string][]) {
+      const cachedSize = await fileSize(`${base}.${extension}`);
+      if (cachedSize !== null) return { file: `${base}.${extension}`, type, size: cachedSize };
+    }
+    const made = this.making.get(base);
+    if (made) return made;
+    const original = await this.original(companyId, carId, name);
+    if (!original) return null;
+    const file = `${base}.${EXTENSION[original.type]}`;
+    const making = this.makeRendition(original, file, w, h).finally(() => this.making.delete(base));
+    this.making.set(base, making);
+    return making;
+  }
+
+  private async makeRendition(
+    original: StoredPicture,
+    file: string,
+    width: number | undefined,
+    height: number | undefined,
+  ): Promise<StoredPicture> {
+    await mkdir(path.dirname(file), { recursive: true });
+    const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+    const format = EXTENSION[original.type] as 'jpeg' | 'png' | 'webp';
+    try {
+      const info = await sharp(original.file, { failOn: 'none' })
+        .rotate()
+        .resize({ width, height, fit: 'inside', withoutEnlargement: true })
+        .toFormat(format, format === 'jpeg' ? { quality: 82, mozjpeg: false } : {})
+        .toFile(temporary);
+      await rename(temporary, file);
+      return { file, type: original.type, size: info.size };
+    } catch (error) {
+      await rm(temporary, { force: true });
+      throw new HttpError(422, 'invalid-argument', `The picture cannot be scaled: ${(error as Error).message}`);
+    }
+  }
+
+  private originalPath(companyId: string, carId: string, name: string): string {
+    return path.join(this.root, 'cars', ...checked(companyId, carId, name));
+  }
+
+  private renditionDir(companyId: string, carId: string, name: string): string {
+    return path.join(this.root, 'renditions', ...checked(companyId, carId, name));
+  }
+}
+
+/** Opens a stored file for sending. */
+export function readPicture(picture: StoredPicture): Readable {
+  return createReadStream(picture.file);
+}
+
+async function sniff(file: string): Promise<PictureType | null> {
+  const handle = await open(file, 'r');
+  const head = Buffer.alloc(12);
+  try {
+    await handle.read(head, 0, 12, 0);
+  } finally {
+    await handle.close();
+  }
+  return pictureType(head);
+}
+
+function checked(...segments: string[]): string[] {
+  for (const segment of segments) {
+    if (!isSafeSegment(segment)) throw new HttpError(400, 'invalid-argument', `"${segment}" is not a valid name.`);
+  }
+  return segments;
+}
+
+async function fileSize(file: string): Promise<number | null> {
+  try {
+    const info = await stat(file);
+    return info.isFile() ? info.size : null;
+  } catch {
+    return null;
+  }
+}
+
+function tooLarge(): HttpError {
+  return new HttpError(413, 'invalid-argument', `The picture is larger than ${MAX_PICTURE_BYTES / 1024 / 1024} MB.`);
+}

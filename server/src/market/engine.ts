@@ -1,0 +1,391 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { AdminStore, AdminTransaction, Change, DocData, WriteOp } from '../cloud.js';
+import type { Clock } from '../context.js';
+import type { PushNotification, PushSender } from '../outside/push/index.js';
+import { ceilingsPassed, highestOf, nextProxyBid, toBid, toCeiling, type Ceiling, type StoredBid } from './bidding.js';
+import { BIDDING_MS, highestBidOfferId, phaseOf, safeId, saleInstant } from './phases.js';
+
+/** Server-only: pushes decided in a commit and not yet handed to the push service. */
+export const MARKET_PUSHES = 'marketPushes';
+
+// Far-off timers are re-armed: Node keeps a timer's delay in 32 bits.
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+export interface MarketDeps {
+  store: AdminStore;
+  clock: Clock;
+  log: FastifyBaseLogger;
+  push: PushSender;
+  newId(): string;
+}
+
+interface Serial {
+  again: boolean;
+}
+
+type Push = { uid: string; notification: PushNotification };
+
+/**
+ * The auction engine. Everything it does follows from what is stored: each commit of a bid or a maximum bid
+ * settles that car (highest bid, bids for maximum bids, their flags and pushes) in one transaction; each
+ * auction's next phase change is scheduled by the clock from its start time; pushes wait in the store until
+ * sent. A restart reads the store again and catches up.
+ */
+export class MarketEngine {
+  private readonly due = new Map<string, number>();
+  private readonly serials = new Map<string, Serial>();
+  private readonly work = new Set<Promise<void>>();
+  private timer: NodeJS.Timeout | null = null;
+  private stopFeed: (() => void) | null = null;
+  private stopClock: (() => void) | null = null;
+  private stopped = false;
+
+  constructor(private readonly deps: MarketDeps) {}
+
+  async start(): Promise<void> {
+    const { store } = this.deps;
+    this.stopFeed = store.onCommit((changes) => this.onCommit(changes));
+    this.stopClock = this.deps.clock.onMove?.(() => this.arm()) ?? null;
+    const open = await store.collection('auctions').where('status.completed', '==', false).get();
+    for (const auction of open.docs) {
+      this.track(auction.id, auction.data()!);
+      if (phaseOf(auction.data()!) === 'auction')
+        this.serial(`settle-all/${auction.id}`, () => this.settleAuction(auction.id));
+    }
+    const unfinished = await store.collection('auctions').where('offersMade', '==', false).get();
+    for (const auction of unfinished.docs) this.serial(`phase/${auction.id}`, () => this.finish(auction.id));
+    this.serial('pushes', () => this.sendPushes());
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.stopFeed?.();
+    this.stopClock?.();
+    if (this.timer) clearTimeout(this.timer);
+    await this.idle();
+  }
+
+  /** Resolves once all work started so far, and all it started in turn, is done. */
+  async idle(): Promise<void> {
+    while (this.work.size > 0) await Promise.allSettled([...this.work]);
+  }
+
+  private onCommit(changes: Change[]): void {
+    if (this.stopped) return;
+    for (const change of changes) {
+      const parts = change.path.split('/');
+      if (parts[0] === 'auctions' && parts.length === 2) this.track(parts[1], change.after);
+      else if (parts[0] === 'auctions' && parts.length === 6 && parts[4] === 'bids' && change.before === null) {
+        this.settleLater(parts[1], parts[3]);
+      } else if (parts[0] === 'maxBids' && parts.length === 2 && isNewCeiling(change)) {
+        this.settleLater(change.after!.auctionId, change.after!.carId);
+      } else if (parts[0] === MARKET_PUSHES && change.before === null && change.after !== null) {
+        this.serial('pushes', () => this.sendPushes());
+      }
+    }
+  }
+
+  /**
+   * Runs one job per key at a time; a key asked for while it runs runs once more afterwards, so a burst of
+   * bids on one car costs a few settlements, not one each.
+   */
+  private serial(key: string, job: () => Promise<void>): void {
+    const running = this.serials.get(key);
+    if (running) {
+      running.again = true;
+      return;
+    }
+    const state: Serial = { again: false };
+    this.serials.set(key, state);
+    const run = (async () => {
+      do {
+        state.again = false;
+        try {
+          await job();
+        } catch (error) {
+          if (!this.stopped) this.deps.log.error({ err: error, job: key }, 'market work failed');
+        }
+      } while (state.again && !this.stopped);
+      this.serials.delete(key);
+    })();
+    this.work.add(run);
+    void run.finally(() => this.work.delete(run));
+  }
+
+  private settleLater(auctionId: unknown, carId: unknown): void {
+    const a = safeId(auctionId);
+    const c = safeId(carId);
+    if (a && c) this.serial(`settle/${a}/${c}`, () => this.settleCar(a, c));
+  }
+
+  // ---- phases
+
+  private track(auctionId: string, auction: DocData | null): void {
+    const phase = phaseOf(auction);
+    const start = saleInstant(auction?.startTime);
+    if (auction?.offersMade === false) this.serial(`phase/${auctionId}`, () => this.finish(auctionId));
+    if (start === null || (phase !== 'preauction' && phase !== 'auction')) this.due.delete(auctionId);
+    else this.due.set(auctionId, phase === 'preauction' ? start : start + BIDDING_MS);
+    this.arm();
+  }
+
+  private arm(): void {
+    if (this.stopped) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    let next = Infinity;
+    for (const at of this.due.values()) next = Math.min(next, at);
+    if (next === Infinity) return;
+    const wait = Math.max(0, next - this.deps.clock.now());
+    this.timer = setTimeout(() => this.fire(), Math.min(wait, MAX_TIMER_MS));
+  }
+
+  private fire(): void {
+    this.timer = null;
+    const now = this.deps.clock.now();
+    for (const [auctionId, at] of this.due) {
+      if (at > now) continue;
+      this.due.delete(auctionId);
+      this.serial(`phase/${auctionId}`, () => this.advance(auctionId, at));
+    }
+    this.arm();
+  }
+
+  /** Moves the auction to the phase its start time says; an end passed while the server was down completes it. */
+  private async advance(auctionId: string, dueAt: number): Promise<void> {
+    const { store, clock } = this.deps;
+    const moved = await store.transaction(async (tx) => {
+      const auction = await tx.get(`auctions/${auctionId}`);
+      const start = saleInstant(auction?.startTime);
+      const phase = phaseOf(auction);
+      const now = clock.now();
+      const nothing = { writes: [] as WriteOp[], result: null };
+      if (start === null || (phase !== 'preauction' && phase !== 'auction')) return nothing;
+      const path = `auctions/${auctionId}`;
+      if (now >= start + BIDDING_MS) {
+        const status = { active: false, pending: false, completed: true };
+        return { writes: [{ op: 'update', path, data: { status, offersMade: false } }], result: 'completed' as const };
+      }
+      if (phase === 'preauction' && now >= start) {
+        const status = { active: false, pending: true, completed: false };
+        return { writes: [{ op: 'update', path, data: { status } }], result: 'auction' as const };
+      }
+      return nothing;
+    });
+    if (moved) this.deps.log.info({ auctionId, phase: moved, lateMs: clock.now() - dueAt }, 'auction phase');
+    // Maximum bids saved before the start bid as soon as bidding opens.
+    if (moved === 'auction') await this.settleAuction(auctionId);
+    if (moved === 'completed') await this.finish(auctionId);
+  }
+
+  private async settleAuction(auctionId: string): Promise<void> {
+    const copies = await this.deps.store.collection(`auctions/${auctionId}/cars`).get();
+    for (const copy of copies.docs) this.settleLater(auctionId, copy.id);
+  }
+
+  /** The pending highest-bid offer for every sold copy of a completed auction, once each; then the auction is done. */
+  private async finish(auctionId: string): Promise<void> {
+    const { store, clock } = this.deps;
+    const copies = await store.collection(`auctions/${auctionId}/cars`).get();
+    for (const copy of copies.docs) {
+      await store.transaction(async (tx) => {
+        const car = await tx.get(`auctions/${auctionId}/cars/${copy.id}`);
+        const offerPath = `offers/${highestBidOfferId(auctionId, copy.id)}`;
+        const none = { writes: [] as WriteOp[], result: null };
+        if ((car?.status as DocData | undefined)?.active !== true || (await tx.get(offerPath))) return none;
+        const bids = await readBids(tx, auctionId, copy.id);
+        const highest = highestOf(bids, (car!.highestBid as DocData | undefined)?.id as string | undefined);
+        if (!highest) return none;
+        const offer = {
+          carId: copy.id,
+          auctionId,
+          sellerId: car!.companyId ?? '',
+          buyerId: highest.userId,
+          status: { pending: true, accepted: false, declined: false },
+          type: { buyNow: false, highestBid: true },
+          price: highest.price,
+          bidId: highest.id,
+          active: true,
+          createdBy: highest.userId,
+          dateCreated: clock.now(),
+        };
+        return { writes: [{ op: 'set', path: offerPath, data: offer }], result: null };
+      });
+    }
+    await store.doc(`auctions/${auctionId}`).update({ offersMade: true });
+  }
+
+  // ---- bids
+
+  /**
+   * In one transaction: bids for maximum bids while bidding is open, the copy's `highestBid` (only ever
+   * higher, always a stored bid), the flags of maximum bids another buyer has reached, and their pushes.
+   */
+  private async settleCar(auctionId: string, carId: string): Promise<void> {
+    const { store, clock, newId } = this.deps;
+    await store.transaction(async (tx) => {
+      const copyPath = `auctions/${auctionId}/cars/${carId}`;
+      const writes: WriteOp[] = [];
+      const pushes: Push[] = [];
+      const copy = await tx.get(copyPath);
+      if (!copy) return { writes, result: null };
+      const bidding = phaseOf(await tx.get(`auctions/${auctionId}`)) === 'auction';
+      const bids = await readBids(tx, auctionId, carId);
+      const previous = copy.highestBid as DocData | undefined;
+      const leadingId = typeof previous?.id === 'string' ? previous.id : undefined;
+      // Whoever led before the server's bids: led by the stored highest bid, or by a bid just made.
+      const leaders = new Set<string>();
+      const before = highestOf(bids, leadingId);
+      if (before) leaders.add(before.userId);
+      let ceilings: Ceiling[] = [];
+      if (bidding && (copy.status as DocData | undefined)?.active === true) {
+        ceilings = (
+          await tx.query({
+            collection: 'maxBids',
+            where: [
+              { field: 'auctionId', op: '==', value: auctionId },
+              { field: 'carId', op: '==', value: carId },
+              { field: 'active', op: '==', value: true },
+            ],
+          })
+        )
+          .map((d) => toCeiling(d.id, d.data))
+          .filter((c): c is Ceiling => c !== null);
+        for (let round = 0; round < 10; round++) {
+          const next = nextProxyBid(bids, ceilings, copy.startingBid, leadingId);
+          if (!next) break;
+          const id = newId();
+          const bid = {
+            price: next.price,
+            isAcceptedBid: false,
+            userId: next.userId,
+            maxBidId: next.maxBidId,
+            active: true,
+            createdBy: next.userId,
+            dateCreated: clock.now(),
+          };
+          bids.push({ id, price: bid.price, userId: bid.userId, dateCreated: bid.dateCreated });
+          writes.push({ op: 'set', path: `${copyPath}/bids/${id}`, data: bid });
+        }
+      }
+      const highest = highestOf(bids, leadingId);
+      const passed = ceilingsPassed(highest, ceilings);
+      const car = describe(copy);
+      for (const ceiling of passed) {
+        writes.push({
+          op: 'update',
+          path: `maxBids/${ceiling.id}`,
+          data: { maxPriceReached: true, notificationSent: true },
+        });
+        if (!ceiling.notificationSent) {
+          pushes.push(
+            notice(
+              ceiling.userId,
+              'maxBidMet',
+              auctionId,
+              carId,
+              'Maximum bid reached',
+              `Your maximum bid on the ${car} has been reached.`,
+            ),
+          );
+        }
+      }
+      const previousPrice = typeof previous?.price === 'number' ? previous.price : -Infinity;
+      if (highest && highest.id !== leadingId && highest.price >= previousPrice) {
+        writes.push({
+          op: 'update',
+          path: copyPath,
+          data: { highestBid: { id: highest.id, price: highest.price, userId: highest.userId } },
+        });
+        const previousLeader = leaderOf(previous, bids);
+        if (previousLeader) leaders.add(previousLeader);
+        for (const lost of leaders) {
+          // A buyer whose maximum bid was just reached hears that instead.
+          if (lost === highest.userId || passed.some((c) => c.userId === lost)) continue;
+          pushes.push(
+            notice(
+              lost,
+              'overBid',
+              auctionId,
+              carId,
+              'You have been outbid',
+              `Someone bid more than you on the ${car}.`,
+            ),
+          );
+        }
+      }
+      for (const push of pushes) {
+        writes.push({
+          op: 'set',
+          path: `${MARKET_PUSHES}/${newId()}`,
+          data: { ...push, dateCreated: clock.now() } as unknown as DocData,
+        });
+      }
+      return { writes, result: null };
+    });
+  }
+
+  // ---- pushes
+
+  /** Keeps the pushes until sent, in batches the store takes; resolves once they are stored. */
+  async queuePushes(pushes: readonly Push[]): Promise<void> {
+    const { store, clock, newId } = this.deps;
+    for (let i = 0; i < pushes.length; i += 400) {
+      const batch = store.batch();
+      for (const push of pushes.slice(i, i + 400)) {
+        batch.set(`${MARKET_PUSHES}/${newId()}`, { ...push, dateCreated: clock.now() } as unknown as DocData);
+      }
+      await batch.commit();
+    }
+  }
+
+  private async sendPushes(): Promise<void> {
+    const { store, push, log } = this.deps;
+    for (;;) {
+      const waiting = await store.collection(MARKET_PUSHES).orderBy('dateCreated').limit(50).get();
+      if (waiting.empty || this.stopped) return;
+      for (const doc of waiting.docs) {
+        const { uid, notification } = doc.data() as unknown as Push;
+        try {
+          const user = (await store.doc(`users/${uid}`).get()).data();
+          const result =
+            user && user.deleted !== true ? await push.send({ uid, data: user }, notification) : { sent: false };
+          log.info({ uid, type: notification.data.type, ...result }, 'market push');
+        } catch (error) {
+          // The push service is down: keep it for the next round.
+          log.warn({ err: error, uid, type: notification?.data?.type }, 'market push failed');
+          return;
+        }
+        await store.doc(doc.path).delete();
+      }
+    }
+  }
+}
+
+function isNewCeiling({ before, after }: Change): boolean {
+  if (!after || after.active !== true || after.isManual === true) return false;
+  return (
+    !before || before.active !== true || before.maxPrice !== after.maxPrice || before.dateCreated !== after.dateCreated
+  );
+}
+
+async function readBids(tx: AdminTransaction, auctionId: string, carId: string): Promise<StoredBid[]> {
+  const docs = await tx.query({ collection: `auctions/${auctionId}/cars/${carId}/bids` });
+  return docs.map((d) => toBid(d.id, d.data)).filter((b): b is StoredBid => b !== null);
+}
+
+function leaderOf(previous: DocData | undefined, bids: StoredBid[]): string | null {
+  if (!previous) return null;
+  if (typeof previous.userId === 'string') return previous.userId;
+  return bids.find((b) => b.id === previous.id)?.userId ?? null;
+}
+
+/** "2019 Honda Civic", or "car". */
+export function describe(car: DocData | null | undefined): string {
+  const words = [car?.year, car?.make, car?.model].filter((w) => typeof w === 'string' || typeof w === 'number');
+  return words.length > 0 ? words.join(' ') : 'car';
+}
+
+function notice(uid: string, type: string, auctionId: string, carId: string, title: string, body: string): Push {
+  return { uid, notification: { title, body, data: { type, auctionId, carId } } };
+}
