@@ -17,9 +17,10 @@ import { launchBrowser, newPhonePage, type RunningServer } from '../e2e/harness'
 import { ADMIN, adminToken, createUser, inviteToPhone, type TestUser } from '../e2e/users';
 import { fmt, now, percentile } from './store-common';
 
-const AUCTIONS = 20;
-const CARS_PER_AUCTION = 100;
-const BUYERS = 10;
+// Smaller markets for a quick look: BENCH_AUCTIONS, BENCH_CARS, BENCH_BUYERS.
+const AUCTIONS = Number(process.env.BENCH_AUCTIONS ?? 20);
+const CARS_PER_AUCTION = Number(process.env.BENCH_CARS ?? 100);
+const BUYERS = Number(process.env.BENCH_BUYERS ?? 10);
 const OPEN_RUNS = 5;
 const BIDS = Number(process.argv[2] ?? 20);
 const MAKES = [
@@ -69,9 +70,14 @@ async function main(): Promise<void> {
 
     const phones: Page[] = [];
     for (const buyer of buyers) phones.push(await phoneOf(browser, server, admin, buyer));
+    console.error(`${phones.length} phones on their home screens`);
 
     // 1. Opening the tab to its first list, on the first buyer's phone.
     const first = phones[0];
+    const listErrors: string[] = [];
+    first.on('console', (message) => {
+      if (message.text().includes('vehicle list')) listErrors.push(message.text());
+    });
     const openTimes: number[] = [];
     for (let run = 0; run < OPEN_RUNS; run++) {
       const ms = await first.evaluate(async () => {
@@ -80,13 +86,20 @@ async function main(): Promise<void> {
         await new Promise((resolve) => setTimeout(resolve, 300));
         const started = performance.now();
         void nav.push('auctions');
-        await new Promise<void>((resolve) => {
-          const check = () =>
-            document.querySelector('page-auctions-filtered listing-row') ? resolve() : requestAnimationFrame(check);
+        const drawn = await new Promise<boolean>((resolve) => {
+          const check = () => {
+            if (document.querySelector('page-auctions-filtered listing-row')) resolve(true);
+            else if (performance.now() - started > 60_000) resolve(false);
+            else requestAnimationFrame(check);
+          };
           check();
         });
-        return performance.now() - started;
+        return drawn ? performance.now() - started : -1;
       });
+      if (ms < 0) {
+        console.log(`the first list was not drawn within 60 s; the page said: ${listErrors.join(' | ') || 'nothing'}`);
+        return;
+      }
       openTimes.push(ms);
     }
     const rows = await first.locator('page-auctions-filtered listing-row').count();

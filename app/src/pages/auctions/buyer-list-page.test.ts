@@ -3,7 +3,8 @@ import { BehaviorSubject, Observable, Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import type { CarListItem } from '../../models/car/car';
 import { LoadingProvider } from '../../providers/loading/loading';
-import { ListingsProvider, filterCarsBasedOnInputValue } from '../../providers/listings/listings';
+import { ToastProvider } from '../../providers/toast/toast';
+import { LIST_READ_FAILED, ListingsProvider, filterCarsBasedOnInputValue } from '../../providers/listings/listings';
 import { BuyerListPage, type AuctionsTabParams } from './buyer-list-page';
 
 class TestListPage extends BuyerListPage {
@@ -18,6 +19,7 @@ class TestAcceptedPage extends TestListPage {
 function listPage(kind: typeof TestListPage = TestListPage) {
   const lists = new Subject<CarListItem[] | null>();
   const counts = { live: 0, subscribed: 0, shown: 0, hidden: 0 };
+  const toasts: string[] = [];
   const listings = {
     getCarsBasedOnPage: () =>
       new Observable<CarListItem[] | null>((subscriber) => {
@@ -36,6 +38,7 @@ function listPage(kind: typeof TestListPage = TestListPage) {
     providers: [
       { provide: ListingsProvider, useValue: listings },
       { provide: LoadingProvider, useValue: loading },
+      { provide: ToastProvider, useValue: { presentToast: async (message: string) => void toasts.push(message) } },
     ],
   });
   const page = runInInjectionContext(injector, () => new kind());
@@ -48,7 +51,7 @@ function listPage(kind: typeof TestListPage = TestListPage) {
   page.navData = params;
   let shown: CarListItem[] | null = null;
   page.carsFiltered$.subscribe((list) => (shown = list));
-  return { page, lists, counts, params, shown: () => shown?.map((c) => c.uid) ?? shown };
+  return { page, lists, counts, params, toasts, shown: () => shown?.map((c) => c.uid) ?? shown };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -89,6 +92,16 @@ describe('a buyer list page in the auctions tab', () => {
     lists.next(null);
     expect(shown()).toBeNull();
     params.filterValueSubject.next('f');
+    expect(shown()).toEqual([]);
+  });
+
+  it('a list the store refuses takes the spinner down and says so, rather than passing for an empty one', async () => {
+    const { page, lists, counts, toasts, shown } = listPage();
+    page.ngOnInit();
+    await settle();
+    lists.error(new Error('A user may hold at most 3000 live listeners'));
+    expect(counts.hidden).toBe(1);
+    expect(toasts).toEqual([LIST_READ_FAILED]);
     expect(shown()).toEqual([]);
   });
 

@@ -2,7 +2,8 @@ import { Directive, Input, OnDestroy, OnInit, inject } from '@angular/core';
 import { BehaviorSubject, Observable, Subscription, combineLatest, filter, map, skip } from 'rxjs';
 import type { CarListItem } from '../../models/car/car';
 import { LoadingProvider } from '../../providers/loading/loading';
-import { type CarList, ListingsProvider } from '../../providers/listings/listings';
+import { type CarList, LIST_READ_FAILED, ListingsProvider } from '../../providers/listings/listings';
+import { ToastProvider } from '../../providers/toast/toast';
 
 /** What the auctions tab hands each of its list pages: its own lifecycle and the search text. */
 export interface AuctionsTabParams {
@@ -20,6 +21,7 @@ export interface AuctionsTabParams {
 export abstract class BuyerListPage implements OnInit, OnDestroy {
   protected readonly listingsProvider = inject(ListingsProvider);
   protected readonly loadingProvider = inject(LoadingProvider);
+  protected readonly toastProvider = inject(ToastProvider);
 
   abstract readonly pageName: string;
   abstract readonly pageType: string;
@@ -91,6 +93,8 @@ export abstract class BuyerListPage implements OnInit, OnDestroy {
       error: (error) => {
         console.log('error while reading a vehicle list ', error);
         this.loadingProvider.hide();
+        // An unread list must not pass for an empty one.
+        void this.toastProvider.presentToast(LIST_READ_FAILED, 'toast-default toast-error');
         this.cars = [];
         this.carsFiltered$.next([]);
       },

@@ -1,7 +1,8 @@
 import { Directive, Input, OnDestroy, OnInit, inject } from '@angular/core';
 import { BehaviorSubject, Subscription, combineLatest } from 'rxjs';
 import { LoadingProvider } from '../../providers/loading/loading';
-import { type CarList, ListingsProvider } from '../../providers/listings/listings';
+import { type CarList, LIST_READ_FAILED, ListingsProvider } from '../../providers/listings/listings';
+import { ToastProvider } from '../../providers/toast/toast';
 
 /**
  * A seller's list inside the listings tab: loaded once, live from then on, and always shown narrowed
@@ -11,6 +12,7 @@ import { type CarList, ListingsProvider } from '../../providers/listings/listing
 export abstract class SellerListPage implements OnInit, OnDestroy {
   protected readonly listingsProvider = inject(ListingsProvider);
   protected readonly loadingProvider = inject(LoadingProvider);
+  protected readonly toastProvider = inject(ToastProvider);
 
   abstract readonly pageName: string;
   abstract readonly pageType: string;
@@ -56,6 +58,8 @@ export abstract class SellerListPage implements OnInit, OnDestroy {
       error: (error) => {
         console.log('error while reading a vehicle list ', error);
         this.loadingProvider.hide();
+        // An unread list must not pass for an empty one.
+        void this.toastProvider.presentToast(LIST_READ_FAILED, 'toast-default toast-error');
         this.cars = [];
         this.list$.next([]);
       },

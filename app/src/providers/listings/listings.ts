@@ -32,6 +32,9 @@ export const LISTING_PAGES = {
   auctionsHistoryPage: 'AuctionsHistoryPage',
 } as const;
 
+/** What a list page says when its list could not be read (the store refused or failed). */
+export const LIST_READ_FAILED = 'The vehicles could not be loaded. Please try again later.';
+
 const SEARCHED_FIELDS: (keyof CarData)[] = ['make', 'model', 'year', 'color', 'mileage'];
 
 /** The vehicles whose make, model, year, colour or mileage holds the text, in any case; the order stays. */
