@@ -54,27 +54,42 @@ const copyPath = 'auctions/storm/cars/car1';
 const step = (what: string) => process.stderr.write(`${what}\n`);
 step('seeded');
 
-// The watchers: every highestBid each of them sees, in order, with the time it arrived.
-const watchers = Array.from({ length: CONNECTIONS }, () => client(url));
-await Promise.all(watchers.map((c, i) => c.auth.signInWithCustomToken(setup.watchers[i % WATCHER_USERS].token)));
-const seen: { id: string; price: number; at: number }[][] = [];
-let firstSnapshots = 0;
-for (const c of watchers) {
-  for (let l = 0; l < PER_CONNECTION; l++) {
-    const mine: { id: string; price: number; at: number }[] = [];
-    seen.push(mine);
-    let first = true;
-    c.store.doc(copyPath).onSnapshot((snap) => {
-      if (first) {
-        first = false;
-        firstSnapshots++;
-      }
-      const hb = snap.data()?.highestBid as { id: string; price: number } | undefined;
-      if (hb && mine.at(-1)?.id !== hb.id) mine.push({ id: hb.id, price: hb.price, at: now() });
-    });
-  }
-}
-while (firstSnapshots < CONNECTIONS * PER_CONNECTION) await sleep(20);
+// The watchers, in child processes of their own (so that their work is not this process's): every
+// highestBid each listener sees, in order, with the time it arrived.
+const WATCHER_PROCESSES = 4;
+const watcherProcs = Array.from({ length: WATCHER_PROCESSES }, () =>
+  fork(fileURLToPath(new URL('./bid-storm-watchers.ts', import.meta.url)), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  }),
+);
+const askOf = <T>(proc: ReturnType<typeof fork>, msg: object, answer: string) =>
+  new Promise<T>((resolve) => {
+    const on = (r: any) => {
+      if (r.t !== answer) return;
+      proc.off('message', on);
+      resolve(r);
+    };
+    proc.on('message', on);
+    if (Object.keys(msg).length) proc.send(msg);
+  });
+await Promise.all(watcherProcs.map((p) => askOf(p, {}, 'ready')));
+const perProcess = CONNECTIONS / WATCHER_PROCESSES;
+await Promise.all(
+  watcherProcs.map((p, i) =>
+    askOf(
+      p,
+      {
+        t: 'watch',
+        url,
+        path: copyPath,
+        perConnection: PER_CONNECTION,
+        tokens: setup.watchers.slice(i * perProcess, (i + 1) * perProcess).map((w) => w.token),
+      },
+      'watching',
+    ),
+  ),
+);
 step('watching');
 
 // The buyers: each on its own connection, following the copy, bidding the current bid plus one to five steps.
@@ -100,12 +115,12 @@ const startedAt = now();
 async function bidder(i: number): Promise<void> {
   const b = buyers[i];
   const auto = i < WITH_MAX_BIDS;
-  let ceiling = 14_000 + i * 1_000;
+  let ceiling = 0;
   while (Date.now() < until) {
     await sleep(150 + Math.random() * 500);
     if (auto && Math.random() < 0.1) {
       // A maximum bid (saved again higher now and then): the server bids for it.
-      ceiling += 2_000;
+      ceiling = Math.max(ceiling, b.current()) + 500 + Math.floor(Math.random() * 25) * 100;
       const id = `storm_car1_${b.uid}`;
       await b.c.store
         .doc(`maxBids/${id}`)
@@ -174,16 +189,23 @@ const report = await ask<any>({ t: 'report' }, 'report');
 const commits = new Map<string, number>(report.bidCommits);
 const server: { id: string; price: number }[] = report.highestBids;
 
-// Every watcher must see the server's highestBid values, all of them, in order.
+const watched = await Promise.all(
+  watcherProcs.map((p) =>
+    askOf<{ lost: number; outOfOrder: number; lastArrival: [string, number][] }>(
+      p,
+      { t: 'report', ids: server.map((v) => v.id) },
+      'report',
+    ),
+  ),
+);
 let lost = 0;
 let outOfOrder = 0;
 const latency: number[] = [];
 const lastArrival = new Map<string, number>();
-for (const mine of seen) {
-  const ids = mine.map((v) => v.id);
-  for (const value of server) if (!ids.includes(value.id)) lost++;
-  for (let k = 1; k < mine.length; k++) if (mine[k].price < mine[k - 1].price) outOfOrder++;
-  for (const v of mine) lastArrival.set(v.id, Math.max(lastArrival.get(v.id) ?? 0, v.at));
+for (const w of watched) {
+  lost += w.lost;
+  outOfOrder += w.outOfOrder;
+  for (const [id, at] of w.lastArrival) lastArrival.set(id, Math.max(lastArrival.get(id) ?? 0, at));
 }
 for (const [id, at] of lastArrival) {
   const committed = commits.get(id);
@@ -215,5 +237,6 @@ console.log(
   `  offer at the end       ${report.offer.length === 1 ? `${fmt(report.offer[0].price)} to the highest bidder` : `${report.offer.length} offers`}`,
 );
 
-for (const c of [...watchers, ...buyers.map((b) => b.c)]) c.close();
+for (const c of buyers.map((b) => b.c)) c.close();
+for (const p of watcherProcs) p.kill();
 child.send({ t: 'stop' });
