@@ -84,6 +84,8 @@ describe('auction copies', () => {
     expect(await h.as('manager').canRead('auctions/done/cars/carDone')).toBe(true);
     await h.seed({ 'users/rival/userBids/done_carDone': { auctionId: 'done', carId: 'carDone', ...stamp('rival') } });
     expect(await h.as('rival').canRead('auctions/done/cars/carDone')).toBe(true);
+    await h.seed({ 'auctions/done/cars/boughtNow': car('done', { status: sold }) });
+    expect(await h.as('buyer').canRead('auctions/done/cars/boughtNow')).toBe(true);
     expect(await h.as(null).canRead('auctions/live/cars/carLive')).toBe(false);
   });
 
