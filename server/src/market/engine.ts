@@ -375,8 +375,16 @@ function isNewCeiling({ before, after }: Change): boolean {
   );
 }
 
-async function readBids(tx: AdminTransaction, auctionId: string, carId: string): Promise<StoredBid[]> {
-  const docs = await tx.query({ collection: `auctions/${auctionId}/cars/${carId}/bids` });
+async function readBids(
+  tx: AdminTransaction,
+  auctionId: string,
+  carId: string,
+  atLeast?: number,
+): Promise<StoredBid[]> {
+  const docs = await tx.query({
+    collection: `auctions/${auctionId}/cars/${carId}/bids`,
+    where: atLeast === undefined ? [] : [{ field: 'price', op: '>=', value: atLeast }],
+  });
   return docs.map((d) => toBid(d.id, d.data)).filter((b): b is StoredBid => b !== null);
 }
 
