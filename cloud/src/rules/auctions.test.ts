@@ -84,8 +84,6 @@ describe('auction copies', () => {
     expect(await h.as('manager').canRead('auctions/done/cars/carDone')).toBe(true);
     await h.seed({ 'users/rival/userBids/done_carDone': { auctionId: 'done', carId: 'carDone', ...stamp('rival') } });
     expect(await h.as('rival').canRead('auctions/done/cars/carDone')).toBe(true);
-    await h.seed({ 'auctions/done/cars/boughtNow': car('done', { status: sold }) });
-    expect(await h.as('buyer').canRead('auctions/done/cars/boughtNow')).toBe(true);
     expect(await h.as(null).canRead('auctions/live/cars/carLive')).toBe(false);
   });
 
@@ -204,8 +202,9 @@ describe('maximum bids', () => {
 
   it('take a manual record only with its bid in the same batch', async () => {
     const bid = { price: 1600, userId: 'buyer', isAcceptedBid: false, maxBidId: '', ...stamp('buyer') };
-    const manual = { ...automatic('buyer', 0), maxPrice: undefined, isManual: true, price: 1600, bidId: 'b1' };
-    delete manual.maxPrice;
+    const fields: Record<string, unknown> = automatic('buyer', 0);
+    delete fields.maxPrice;
+    const manual = { ...fields, isManual: true, price: 1600, bidId: 'b1' } as Record<string, any>;
     expect(
       await h.as('buyer').canCommit([
         { op: 'set', path: 'auctions/live/cars/carLive/bids/b1', data: bid },

@@ -1,4 +1,5 @@
 import { changedFields } from './helpers.js';
+import { ratingIdFor } from './staff.js';
 import type { ReadContext, WriteContext } from './types.js';
 import type { DocData } from '../shared/values.js';
 
@@ -58,16 +59,17 @@ export const automaticMaxBidId = (auctionId: string, carId: string, userId: stri
 
 /**
  * Who sees a car's copy and its bids: its own dealership always; signed-in users of every dealership while
- * the auction is open, and a copy sold by buy now (its buyer reads it on the accepted offer); afterwards the
- * buyers who bid on it.
+ * the auction is open; afterwards the buyers who bid on it, and the buyer it was sold to.
  */
 export async function mayReadCopy(ctx: Context, auctionId: string, carId: string, copy: DocData): Promise<boolean> {
   if (ctx.caller === null || companyOf(ctx.user) === null) return false;
   if (copy.companyId === companyOf(ctx.user)) return true;
   const phase = await auctionPhase(ctx, auctionId);
   if (phase === 'preauction' || phase === 'auction') return true;
-  if ((copy.status as DocData | undefined)?.completed === true) return true;
-  return (await ctx.get(`users/${ctx.caller.uid}/userBids/${userBidId(auctionId, carId)}`)) !== null;
+  if ((await ctx.get(`users/${ctx.caller.uid}/userBids/${userBidId(auctionId, carId)}`)) !== null) return true;
+  // The buyer of an accepted sale (a buy-now buyer has no bid) keeps seeing the car on the offer and rating screens.
+  const sale = await ctx.get(`ratings/${ratingIdFor(carId, 'buyer')}`);
+  return sale !== null && sale.userId === ctx.caller.uid && sale.auctionId === auctionId;
 }
 
 const BUY_NOW_FIELDS = ['status', 'modifiedBy', 'dateModified', 'deletedBy', 'dateDeleted'];

@@ -134,18 +134,19 @@ export class CarImageStore {
   ): Promise<StoredPicture | null> {
     const w = width === undefined ? undefined : Math.min(width, MAX_RENDITION_SIDE);
     const h = height === undefined ? undefined : Math.min(height, MAX_RENDITION_SIDE);
-    const file = path.join(this.renditionDir(companyId, carId, name), `${w ?? 0}x${h ?? 0}`);
-    const cachedSize = await fileSize(file);
-    if (cachedSize !== null) {
-      const type = await sniff(file);
-      if (type) return { file, type, size: cachedSize };
+    const base = path.join(this.renditionDir(companyId, carId, name), `${w ?? 0}x${h ?? 0}`);
+    // The cached rendition's type is in its name, so that serving it reads nothing but the file.
+    for (const [type, extension] of Object.entries(EXTENSION) as [PictureType, string][]) {
+      const cachedSize = await fileSize(`${base}.${extension}`);
+      if (cachedSize !== null) return { file: `${base}.${extension}`, type, size: cachedSize };
     }
-    const made = this.making.get(file);
+    const made = this.making.get(base);
     if (made) return made;
     const original = await this.original(companyId, carId, name);
     if (!original) return null;
-    const making = this.makeRendition(original, file, w, h).finally(() => this.making.delete(file));
-    this.making.set(file, making);
+    const file = `${base}.${EXTENSION[original.type]}`;
+    const making = this.makeRendition(original, file, w, h).finally(() => this.making.delete(base));
+    this.making.set(base, making);
     return making;
   }
 

@@ -212,8 +212,15 @@ class BrowserCameraPreview implements CameraPreviewService {
     const video = this.video;
     if (!video) throw new Error('Camera preview is not started');
     const canvas = document.createElement('canvas');
-    canvas.width = options.width ?? (video.videoWidth || 640);
-    canvas.height = options.height ?? (video.videoHeight || 480);
+    // Width and height bound the picture, as on a phone: the camera's own aspect is kept.
+    const sourceWidth = video.videoWidth || 640;
+    const sourceHeight = video.videoHeight || 480;
+    const scale = Math.min(
+      (options.width ?? sourceWidth) / sourceWidth,
+      (options.height ?? sourceHeight) / sourceHeight,
+    );
+    canvas.width = Math.round(sourceWidth * scale);
+    canvas.height = Math.round(sourceHeight * scale);
     canvas.getContext('2d')!.drawImage(video, 0, 0, canvas.width, canvas.height);
     const url = canvas.toDataURL('image/jpeg', (options.quality ?? 85) / 100);
     return url.slice(url.indexOf(',') + 1);
