@@ -57,6 +57,19 @@ async function chooseYear(page: Page, year: string): Promise<void> {
   await expect.poll(() => modal.count()).toBe(0);
 }
 
+async function expectToastOverPage(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as any).zantorTest?.toast);
+  await page.evaluate(() => (window as any).zantorTest.toast.presentToast('Over the page'));
+  const toast = page.locator('ion-toast').last();
+  await toast.waitFor({ state: 'visible' });
+  const wrapper = await toast.evaluate((el) => {
+    const box = el.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect();
+    return { left: box.left, right: box.right };
+  });
+  const nav = await boxOf(page, 'ion-nav#main');
+  expect((wrapper.left + wrapper.right) / 2).toBeCloseTo((nav.left + nav.right) / 2, 0);
+}
+
 describe.each([
   { screen: 'phone', size: { width: 390, height: 844 } },
   { screen: 'desktop', size: { width: 1280, height: 800 } },
@@ -131,16 +144,8 @@ describe.each([
   });
 
   it('centres a toast over the page, beside the menu where the menu stands', async () => {
-    await page.evaluate(() => (window as any).zantorTest.toast.presentToast('Over the page'));
-    const toast = page.locator('ion-toast').last();
-    await toast.waitFor({ state: 'visible' });
-    const wrapper = await toast.evaluate((el) => {
-      const box = el.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect();
-      return { left: box.left, right: box.right };
-    });
-    const nav = await boxOf(page, 'ion-nav#main');
-    expect((wrapper.left + wrapper.right) / 2).toBeCloseTo((nav.left + nav.right) / 2, 0);
-    if (!phone) expect(nav.left).toBeGreaterThan(0);
+    if (!phone) expect((await boxOf(page, 'ion-nav#main')).left).toBeGreaterThan(0);
+    await expectToastOverPage(page);
   });
 
   it('shows the menu button of home only where the menu is hidden', async () => {
@@ -157,6 +162,8 @@ describe.each([
       const button = await boxOf(login, 'page-login ion-button[type="submit"]');
       expect(button.left).toBeCloseTo(field.left, 0);
       expect(button.right).toBeCloseTo(field.right, 0);
+      // Signed out, the menu pane (its picture) is wider; a toast still stands over the page.
+      await expectToastOverPage(login);
     } finally {
       await login.close();
     }

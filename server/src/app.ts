@@ -150,8 +150,11 @@ export async function buildServer(settings: Settings, overrides: BuildOverrides 
       index: ['index.html'],
       // Missing files fall through to the not-found handler, which serves index.html for app addresses.
       wildcard: true,
+      // The build leaves a brotli and a gzip copy beside each text file; the one the browser takes is sent.
+      preCompressed: true,
+      cacheControl: false,
       setHeaders(reply, filePath) {
-        if (path.basename(filePath) === 'index.html') reply.header('cache-control', 'no-cache');
+        reply.header('cache-control', cacheControlFor(filePath));
       },
     });
 
@@ -193,7 +196,7 @@ function handleNotFound(settings: Settings) {
     if (isRead && !NOT_APP.test(request.url) && wantsHtml(request)) {
       // The app's own addresses (/auctions, /home, ...) are pages of the one-page app.
       if (existsSync(indexFile)) {
-        return reply.header('cache-control', 'no-cache').sendFile('index.html');
+        return reply.sendFile('index.html');
       }
       return reply
         .code(503)
@@ -205,6 +208,18 @@ function handleNotFound(settings: Settings) {
     }
     return sendError(reply, 404, 'not-found', `Route ${request.method} ${request.url.split('?')[0]} does not exist.`);
   };
+}
+
+// The builder names a file after a hash of its content ("main-5PTMWWE3.js"): a new build makes new names.
+const CONTENT_HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+
+/**
+ * Content-hashed files never change, so a browser keeps them a year without asking; everything else, the start
+ * page above all (it names the current files), is asked after each time.
+ */
+export function cacheControlFor(filePath: string): string {
+  const name = path.basename(filePath).replace(/\.(br|gz)$/, '');
+  return CONTENT_HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 function escapeHtml(text: string): string {

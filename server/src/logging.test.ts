@@ -31,7 +31,7 @@ describe('log lines', () => {
     expect(failed).toBe('12:04:05.123 ERROR request failed\n    Error: boom\n        at x');
     // Split across writes, each line still comes out whole.
     let out = '';
-    const stream = prettyStream({ write: (text: string) => (out += text) } as NodeJS.WritableStream);
+    const stream = prettyStream({ write: (text: string) => (out += text) } as unknown as NodeJS.WritableStream);
     const text = `${line}\n`;
     await new Promise<void>((resolve) =>
       stream.write(text.slice(0, 10), () => stream.write(text.slice(10), () => resolve())),
