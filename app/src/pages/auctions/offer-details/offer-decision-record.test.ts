@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { CarListItem } from '../../../models/car/car';
 import {
   acceptedOfferRecord,
   decisionQuestion,
@@ -11,7 +12,7 @@ import {
 const car = {
   uid: 'car1',
   data: { make: 'Honda', model: 'Civic', companyId: 'sellerCo', activeAuction: { id: 'a1', startTime: '' } },
-};
+} as CarListItem;
 
 describe('the decision records', () => {
   it('write only the status and the deciding user stamps', () => {
