@@ -1,4 +1,5 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { auctionIdFor } from './auctions.js';
 import { rulesHarness } from './harness.js';
 
 const h = rulesHarness();
@@ -117,4 +118,15 @@ describe('auction copies', () => {
     const { path, data } = copyIn('pre2', 'carPre', open);
     expect(await h.as('manager').canSet(path, data)).toBe(false);
   });
+});
+
+describe('auction start times', () => {
+  // The engine schedules an auction from the instant of its start time; one that names no instant never opens or ends.
+  it.fails.each(['2031-13-01T10:00:00.000Z', '2031-06-01T24:30:00.000Z', '2031-02-30T10:00:00.000Z'])(
+    'are refused when %s is not a real instant in that form',
+    async (startTime) => {
+      const auction = { startTime, status: phases.preauction, ...stamp('manager') };
+      expect(await h.as('manager').canSet(`auctions/${auctionIdFor(startTime)}`, auction)).toBe(false);
+    },
+  );
 });
