@@ -82,8 +82,10 @@ describe('auction copies', () => {
     expect(await h.as('rival').canRead('cars/pending')).toBe(false);
     expect(await h.as('rival').canRead('auctions/done/cars/carDone')).toBe(false);
     expect(await h.as('manager').canRead('auctions/done/cars/carDone')).toBe(true);
-    await h.seed({ 'users/rival/userBids/done_carDone': { auctionId: 'done', carId: 'carDone', ...stamp('rival') } });
+    // The server marks the buyers who bid on it.
+    await h.seed({ 'auctions/done/cars/carDone/bidders/rival': { userId: 'rival', dateCreated: 1 } });
     expect(await h.as('rival').canRead('auctions/done/cars/carDone')).toBe(true);
+    expect(await h.as('rival').canRead('auctions/done/cars/carDone/bidders/rival')).toBe(false);
     expect(await h.as(null).canRead('auctions/live/cars/carLive')).toBe(false);
   });
 

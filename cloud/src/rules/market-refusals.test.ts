@@ -62,17 +62,17 @@ beforeEach(async () => {
 });
 
 describe('buy-now offers', () => {
-  it.fails('are refused on a car that is already sold, when the batch does not itself sell it', async () => {
+  it('are refused on a car that is already sold, when the batch does not itself sell it', async () => {
     expect(await h.as('rival').canSet('offers/second', buyNowOffer('rival', 'pre', 'carPre'))).toBe(false);
   });
 
-  it.fails('are refused once the auction has completed', async () => {
+  it('are refused once the auction has completed', async () => {
     expect(await h.as('rival').canSet('offers/late', buyNowOffer('rival', 'done', 'carDone'))).toBe(false);
   });
 });
 
 describe('user-bid entries', () => {
-  it.fails('do not open a completed auction to a buyer who never bid on the car', async () => {
+  it('do not open a completed auction to a buyer who never bid on the car', async () => {
     const rival = h.as('rival');
     expect(await rival.canRead('auctions/done/cars/carDone/bids/b1')).toBe(false);
     // An entry the buyer writes alone, with no bid, must not count as having bid.
@@ -108,13 +108,13 @@ describe('auction copies', () => {
     ).toBe(true);
   });
 
-  it.fails('are not created for a car the batch leaves in another auction', async () => {
+  it('are not created for a car the batch leaves in another auction', async () => {
     // carOpen stays placed in "pre"; a second live copy in "pre2" could be sold a second time.
     const { path, data } = copyIn('pre2', 'carOpen', open);
     expect(await h.as('manager').canSet(path, data)).toBe(false);
   });
 
-  it.fails('are not created for a sold car', async () => {
+  it('are not created for a sold car', async () => {
     const { path, data } = copyIn('pre2', 'carPre', open);
     expect(await h.as('manager').canSet(path, data)).toBe(false);
   });
@@ -122,7 +122,7 @@ describe('auction copies', () => {
 
 describe('auction start times', () => {
   // The engine schedules an auction from the instant of its start time; one that names no instant never opens or ends.
-  it.fails.each(['2031-13-01T10:00:00.000Z', '2031-06-01T24:30:00.000Z', '2031-02-30T10:00:00.000Z'])(
+  it.each(['2031-13-01T10:00:00.000Z', '2031-06-01T24:30:00.000Z', '2031-02-30T10:00:00.000Z'])(
     'are refused when %s is not a real instant in that form',
     async (startTime) => {
       const auction = { startTime, status: phases.preauction, ...stamp('manager') };

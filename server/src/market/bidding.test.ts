@@ -3,11 +3,11 @@ import { ceilingsPassed, highestOf, nextProxyBid, type Ceiling, type StoredBid }
 
 let seq = 0;
 const bid = (userId: string, price: number): StoredBid => ({ id: `b${++seq}`, userId, price, dateCreated: seq });
-const ceiling = (userId: string, maxPrice: number, dateCreated: number): Ceiling => ({
+const ceiling = (userId: string, maxPrice: number, savedAt: number): Ceiling => ({
   id: `m-${userId}`,
   userId,
   maxPrice,
-  dateCreated,
+  savedAt,
   maxPriceReached: false,
   notificationSent: false,
 });

@@ -15,7 +15,8 @@ export interface Ceiling {
   id: string;
   userId: string;
   maxPrice: number;
-  dateCreated: number;
+  /** When the server first saw it (`savedAt`): the order of equal ceilings, which a buyer's own stamp cannot change. */
+  savedAt: number;
   maxPriceReached: boolean;
   notificationSent: boolean;
 }
@@ -40,7 +41,7 @@ export function toCeiling(id: string, data: DocData): Ceiling | null {
     id,
     userId: data.userId,
     maxPrice: data.maxPrice,
-    dateCreated: num(data.dateCreated),
+    savedAt: num(data.savedAt, Infinity),
     maxPriceReached: data.maxPriceReached === true,
     notificationSent: data.notificationSent === true,
   };
@@ -87,7 +88,7 @@ export function nextProxyBid(
   const floor = nextBidFloor(highest, startingBid);
   const eligible = ceilings
     .filter((c) => (highest ? c.userId === highest.userId || c.maxPrice > highest.price : c.maxPrice >= floor))
-    .sort((a, b) => b.maxPrice - a.maxPrice || a.dateCreated - b.dateCreated || (a.id < b.id ? -1 : 1));
+    .sort((a, b) => b.maxPrice - a.maxPrice || a.savedAt - b.savedAt || (a.id < b.id ? -1 : 1));
   const leader = eligible[0];
   if (!leader) return null;
   let strongest = -Infinity;

@@ -40,7 +40,7 @@ const ceiling = (userId: string, maxPrice: number, dateCreated: number) => ({
 });
 
 describe('equal maximum bids', () => {
-  it.fails('are led by the one saved first, not by the one whose buyer wrote the older stamp', async () => {
+  it('are led by the one saved first, not by the one whose buyer wrote the older stamp', async () => {
     const clock = new TestClock(T0);
     const m = await liveCar(clock);
     const highest = async () => (await m.store.doc('auctions/live/cars/car1').get()).data()?.highestBid;

@@ -39,6 +39,11 @@ export class MarketEngine {
   private stopFeed: (() => void) | null = null;
   private stopClock: (() => void) | null = null;
   private stopped = false;
+  /** When each new or raised maximum bid was committed, in commit order, until its settlement stores it. */
+  private readonly ceilingSaved = new Map<string, number>();
+  /** Buyers whose first bids on a car wait for its settlement to mark them as bidders. */
+  private readonly newBidders = new Map<string, Set<string>>();
+  private lastSavedAt = 0;
 
   constructor(private readonly deps: MarketDeps) {}
 
@@ -49,8 +54,9 @@ export class MarketEngine {
     const open = await store.collection('auctions').where('status.completed', '==', false).get();
     for (const auction of open.docs) {
       this.track(auction.id, auction.data()!);
+      // After a restart every bidder is marked again: a mark may have been lost with the settlement under way.
       if (phaseOf(auction.data()!) === 'auction')
-        this.serial(`settle-all/${auction.id}`, () => this.settleAuction(auction.id));
+        this.serial(`settle-all/${auction.id}`, () => this.settleAuction(auction.id, true));
     }
     const unfinished = await store.collection('auctions').where('offersMade', '==', false).get();
     for (const auction of unfinished.docs) this.serial(`phase/${auction.id}`, () => this.finish(auction.id));
@@ -76,8 +82,11 @@ export class MarketEngine {
       const parts = change.path.split('/');
       if (parts[0] === 'auctions' && parts.length === 2) this.track(parts[1], change.after);
       else if (parts[0] === 'auctions' && parts.length === 6 && parts[4] === 'bids' && change.before === null) {
+        const bidder = safeId(change.after?.userId);
+        if (bidder) this.bidderOf(`${parts[1]}/${parts[3]}`).add(bidder);
         this.settleLater(parts[1], parts[3]);
       } else if (parts[0] === 'maxBids' && parts.length === 2 && isNewCeiling(change)) {
+        this.ceilingSaved.set(parts[1], this.nextSavedAt());
         this.settleLater(change.after!.auctionId, change.after!.carId);
       } else if (parts[0] === MARKET_PUSHES && change.before === null && change.after !== null) {
         this.serial('pushes', () => this.sendPushes());
@@ -112,10 +121,22 @@ export class MarketEngine {
     void run.finally(() => this.work.delete(run));
   }
 
-  private settleLater(auctionId: unknown, carId: unknown): void {
+  private bidderOf(key: string): Set<string> {
+    let set = this.newBidders.get(key);
+    if (!set) this.newBidders.set(key, (set = new Set()));
+    return set;
+  }
+
+  /** The server's own, strictly increasing time of a maximum bid's saving. */
+  private nextSavedAt(): number {
+    this.lastSavedAt = Math.max(this.deps.clock.now(), this.lastSavedAt + 1);
+    return this.lastSavedAt;
+  }
+
+  private settleLater(auctionId: unknown, carId: unknown, everyBidder = false): void {
     const a = safeId(auctionId);
     const c = safeId(carId);
-    if (a && c) this.serial(`settle/${a}/${c}`, () => this.settleCar(a, c));
+    if (a && c) this.serial(`settle/${a}/${c}`, () => this.settleCar(a, c, everyBidder));
   }
 
   // ---- phases
@@ -178,9 +199,9 @@ export class MarketEngine {
     if (moved === 'completed') await this.finish(auctionId);
   }
 
-  private async settleAuction(auctionId: string): Promise<void> {
+  private async settleAuction(auctionId: string, everyBidder = false): Promise<void> {
     const copies = await this.deps.store.collection(`auctions/${auctionId}/cars`).get();
-    for (const copy of copies.docs) this.settleLater(auctionId, copy.id);
+    for (const copy of copies.docs) this.settleLater(auctionId, copy.id, everyBidder);
   }
 
   /** The pending highest-bid offer for every sold copy of a completed auction, once each; then the auction is done. */
@@ -220,8 +241,9 @@ export class MarketEngine {
   /**
    * In one transaction: bids for maximum bids while bidding is open, the copy's `highestBid` (only ever
    * higher, always a stored bid), the flags of maximum bids another buyer has reached, and their pushes.
+   * `everyBidder`: read every bid, so that the bidders of the car are all marked.
    */
-  private async settleCar(auctionId: string, carId: string): Promise<void> {
+  private async settleCar(auctionId: string, carId: string, everyBidder = false): Promise<void> {
     const { store, clock, newId } = this.deps;
     await store.transaction(async (tx) => {
       const copyPath = `auctions/${auctionId}/cars/${carId}`;
@@ -236,8 +258,17 @@ export class MarketEngine {
         tx,
         auctionId,
         carId,
-        typeof previous?.price === 'number' ? previous.price : undefined,
+        typeof previous?.price === 'number' && !everyBidder ? previous.price : undefined,
       );
+      // The buyers who bid on the car keep reading it after the auction (the store rules look for this mark).
+      const key = `${auctionId}/${carId}`;
+      const bidders = this.newBidders.get(key) ?? new Set<string>();
+      this.newBidders.delete(key);
+      if (everyBidder) for (const bid of bids) bidders.add(bid.userId);
+      for (const userId of bidders) {
+        if (!safeId(userId)) continue;
+        writes.push({ op: 'set', path: `${copyPath}/bidders/${userId}`, data: { userId, dateCreated: clock.now() } });
+      }
       const leadingId = typeof previous?.id === 'string' ? previous.id : undefined;
       // Whoever led before the server's bids: led by the stored highest bid, or by a bid just made.
       const leaders = new Set<string>();
@@ -257,6 +288,13 @@ export class MarketEngine {
         )
           .map((d) => toCeiling(d.id, d.data))
           .filter((c): c is Ceiling => c !== null);
+        // Equal ceilings are ordered by when the server saw them saved: stored with the first settlement.
+        for (const c of ceilings) {
+          if (c.savedAt !== Infinity) continue;
+          c.savedAt = this.ceilingSaved.get(c.id) ?? this.nextSavedAt();
+          this.ceilingSaved.delete(c.id);
+          writes.push({ op: 'update', path: `maxBids/${c.id}`, data: { savedAt: c.savedAt } });
+        }
         for (let round = 0; round < 10; round++) {
           const next = nextProxyBid(bids, ceilings, copy.startingBid, leadingId);
           if (!next) break;

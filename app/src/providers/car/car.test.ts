@@ -147,6 +147,8 @@ describe("a buyer's bidding, history and accepted lists", () => {
     await set('auctions/bidOn/cars/bc', copy('bidOn', start));
     await set('auctions/empty', { startTime: start, status: { active: true, pending: false, completed: false } });
     await set(`users/${rival.uid}/userBids/bidOn_bc`, { auctionId: 'bidOn', carId: 'bc', active: true });
+    // As the server marks a buyer's bid: what lets the bidder read the copy after the auction.
+    await set(`auctions/bidOn/cars/bc/bidders/${rival.uid}`, { userId: rival.uid });
     const cars = rival.get(CarProvider);
     await expect
       .poll(async () => (await firstValueFrom(cars.getAuctionsBiddingCars())).map((c) => c.uid))
