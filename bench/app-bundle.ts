@@ -1,5 +1,7 @@
 // The app's initial download (gzipped) and the time from navigation to the first screen in headless
-// Chromium on a cold load from localhost. Run `npm run build` first; `npx tsx bench/app-bundle.ts [runs]`.
+// Chromium on a cold load from localhost, then the same cold load on an emulated phone on a slow mobile network
+// (Chromium's network and CPU throttling, as the usual mobile audits emulate it). Run `npm run build` first;
+// `npx tsx bench/app-bundle.ts [runs] [throttled runs]`.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,8 +11,25 @@ import { launchBrowser, startServer } from '../e2e/harness';
 const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const APP_DIR = path.join(REPO_DIR, 'app', 'dist', 'browser');
 const RUNS = Number(process.argv[2] ?? 9);
+const THROTTLED_RUNS = Number(process.argv[3] ?? 3);
 const TARGET_KB = 400;
 const TARGET_MS = 1500;
+const TARGET_THROTTLED_MS = 2500;
+
+/** Network and CPU of an emulated phone: throughput in bits per second, latency per request. */
+interface Throttle {
+  name: string;
+  downloadBps: number;
+  uploadBps: number;
+  latencyMs: number;
+  cpuSlowdown: number;
+}
+
+// The mobile profile of the usual audits ("slow 4G" with a mid-range phone's CPU), and a poor 3G-like line.
+const THROTTLES: Throttle[] = [
+  { name: '1.6 Mbit/s, 150 ms, CPU 4x slower', downloadBps: 1.6e6, uploadBps: 750e3, latencyMs: 150, cpuSlowdown: 4 },
+  { name: '400 kbit/s, 400 ms, CPU 4x slower', downloadBps: 400e3, uploadBps: 400e3, latencyMs: 400, cpuSlowdown: 4 },
+];
 
 // `import x from "./chunk.js"`, `import "./chunk.js"`, `export {x} from "./chunk.js"`, but not `import("./chunk.js")`.
 const STATIC_IMPORT = /(?:\bimport|\bexport)\s*(?:[\w*{}\s,$]*?\bfrom\s*)?["'](\.\/[^"']+\.js)["']/g;
@@ -52,16 +71,31 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
-async function firstScreenTimes() {
+async function firstScreenTimes(runs: number, throttle?: Throttle) {
   const server = await startServer();
   const browser = await launchBrowser();
   const paint: number[] = [];
   const page: number[] = [];
   try {
-    for (let run = 0; run < RUNS; run++) {
+    for (let run = 0; run < runs; run++) {
       // A fresh context per run: empty cache, no service state, a cold load.
-      const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+      const context = await browser.newContext(
+        throttle
+          ? { viewport: { width: 390, height: 844 }, isMobile: true }
+          : { viewport: { width: 1280, height: 800 } },
+      );
       const tab = await context.newPage();
+      if (throttle) {
+        const devtools = await context.newCDPSession(tab);
+        await devtools.send('Network.enable');
+        await devtools.send('Network.emulateNetworkConditions', {
+          offline: false,
+          latency: throttle.latencyMs,
+          downloadThroughput: throttle.downloadBps / 8,
+          uploadThroughput: throttle.uploadBps / 8,
+        });
+        await devtools.send('Emulation.setCPUThrottlingRate', { rate: throttle.cpuSlowdown });
+      }
       await tab.addInitScript(() => {
         const w = window as any;
         new PerformanceObserver((list) => {
@@ -75,8 +109,12 @@ async function firstScreenTimes() {
           }
         }).observe(document, { childList: true, subtree: true });
       });
-      await tab.goto(server.url + '/');
-      await tab.waitForFunction(() => (window as any).__firstPage !== undefined && (window as any).__fcp !== undefined);
+      await tab.goto(server.url + '/', { timeout: 120_000 });
+      await tab.waitForFunction(
+        () => (window as any).__firstPage !== undefined && (window as any).__fcp !== undefined,
+        undefined,
+        { timeout: 120_000 },
+      );
       const times = await tab.evaluate(() => ({
         fcp: (window as any).__fcp as number,
         firstPage: (window as any).__firstPage as number,
@@ -93,7 +131,7 @@ async function firstScreenTimes() {
 }
 
 const size = await bundleSize();
-const times = await firstScreenTimes();
+const times = await firstScreenTimes(RUNS);
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 const fcp = median(times.paint);
 const firstPage = median(times.page);
@@ -106,3 +144,11 @@ console.log(
 console.log(
   `first page on screen:   median ${firstPage.toFixed(0)} ms (min ${Math.min(...times.page).toFixed(0)}, max ${Math.max(...times.page).toFixed(0)}) (target < ${TARGET_MS} ms)`,
 );
+for (const throttle of THROTTLES) {
+  const slow = await firstScreenTimes(THROTTLED_RUNS, throttle);
+  console.log(
+    `throttled (${throttle.name}), ${THROTTLED_RUNS} cold loads at 390x844: first page on screen median ` +
+      `${median(slow.page).toFixed(0)} ms (min ${Math.min(...slow.page).toFixed(0)}, max ${Math.max(...slow.page).toFixed(0)})` +
+      (throttle === THROTTLES[0] ? ` (target < ${TARGET_THROTTLED_MS} ms)` : ''),
+  );
+}

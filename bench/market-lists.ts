@@ -278,7 +278,11 @@ async function phoneOf(
   user: TestUser,
 ) {
   const link = new URL(await inviteToPhone(server, admin, user));
-  const page = await newPhonePage(browser, server.url, { path: link.pathname + link.search });
+  const page = await newPhonePage(browser, server.url, {
+    path: link.pathname + link.search,
+    // tsx keeps function names with a helper the page does not have.
+    before: (p) => p.addInitScript('window.__name = (f) => f'),
+  });
   await page.locator('page-home').waitFor({ timeout: 30_000 });
   return page;
 }

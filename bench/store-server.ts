@@ -43,7 +43,7 @@ if (mode === 'echo') {
       send({ t: 'seeded' });
     } else if (m.t === 'mem') {
       for (let i = 0; i < 3; i++) (globalThis as { gc?: () => void }).gc?.();
-      send({ t: 'mem', heapUsed: process.memoryUsage().heapUsed });
+      send({ t: 'mem', heapUsed: process.memoryUsage().heapUsed, rss: process.memoryUsage().rss });
     }
   });
   send({ t: 'ready', url });

@@ -11,6 +11,7 @@ const nearby = newDealershipId();
 const faraway = newDealershipId();
 let buyer: TestUser;
 let page: Page;
+let modelName = '';
 
 beforeAll(async () => {
   await createDealership(run.server, buyersDealership, { name: 'Capitol Cars', zip: '62701' });
@@ -60,6 +61,9 @@ describe('a buyer sets up the auction filter', () => {
     await expectSettledOn(page, 'page-user-details');
     await expect.poll(() => details().locator('.auction-filter-section .no-filter').innerText()).toBe('No Filter');
     expect(await details().locator('.make-model-section').count()).toBe(0);
+    // On the phone the account actions are not offered, whoever is signed in.
+    expect(await details().locator('.invitations-section, .authentication-section').count()).toBe(0);
+    expect(await details().locator('.user-roles ion-badge').allInnerTexts()).toEqual(['Buyer']);
 
     // Opening the editor without a filter stores one with the defaults.
     await details().locator('ion-button.add-filter').click();
@@ -69,6 +73,12 @@ describe('a buyer sets up the auction filter', () => {
     const [created] = await storedFilters();
     expect(created).toMatchObject({ distance: 10000, priceStart: 0, priceEnd: 200000, createdBy: buyer.uid });
 
+    // A knob moved by one step: the value line follows it, and the save stores the number.
+    const priceLine = page.locator('page-auction-filter .filter-price .range-value');
+    expect(await priceLine.innerText()).toBe('$0 - $200000');
+    await page.locator('page-auction-filter .filter-price ion-range .range-knob-handle-a').focus();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => priceLine.innerText()).toBe('$100 - $200000');
     await distance.fill('50');
     const distanceRequest = page.waitForRequest((request) => request.url().endsWith('/api/filter/userDistance'));
     await page.locator('page-auction-filter ion-button.save-filter').click();
@@ -82,10 +92,11 @@ describe('a buyer sets up the auction filter', () => {
         return { distance: saved.distance, inRange: saved.companiesWithinDistanceRange };
       })
       .toEqual({ distance: 50, inRange: [{ companyId: buyersDealership }, { companyId: nearby }] });
+    expect((await storedFilters())[0]).toMatchObject({ priceStart: 100, priceEnd: 200000 });
 
     await openModelsOf(FORD, 'ford');
     const model = page.locator('page-model-filter ion-item.model-row').first();
-    const modelName = (await model.innerText()).trim();
+    modelName = (await model.innerText()).trim();
     await model.locator('ion-checkbox').click();
     await page.locator('page-model-filter ion-button.save-models').click();
     await expectSettledOn(page, 'page-make-filter');
@@ -114,4 +125,123 @@ describe('a buyer sets up the auction filter', () => {
     const [removed] = await storedFilters();
     expect(removed.makesModelsMap).toEqual({});
   });
+
+  it('brings a car of another dealership within the distance and ranges to "My Auctions", and no other', async () => {
+    const nearbySeller = await createUser(run.server, run.admin, {
+      name: 'Lou Lincoln',
+      roles: { salesManager: true },
+      companyId: nearby,
+    });
+    const farSeller = await createUser(run.server, run.admin, {
+      name: 'Lake Lister',
+      roles: { salesManager: true },
+      companyId: faraway,
+    });
+    const startTime = nextHalfHour();
+    const car = { make: 'Ford', model: modelName, year: 2018, mileage: 42000, startingBid: 9000, color: 'Blue' };
+    await placeCar(nearbySeller, nearby, 'near-in-range', startTime, car);
+    await placeCar(nearbySeller, nearby, 'near-too-dear', startTime, { ...car, startingBid: 250000, color: 'Red' });
+    await placeCar(farSeller, faraway, 'far-in-range', startTime, { ...car, color: 'Green' });
+
+    // The buyer chooses the model again.
+    await details().locator('ion-button.edit-makes').click();
+    await expectSettledOn(page, 'page-make-filter');
+    await openModelsOf(FORD, 'ford');
+    await page.locator('page-model-filter ion-item.model-row', { hasText: modelName }).locator('ion-checkbox').click();
+    await page.locator('page-model-filter ion-button.save-models').click();
+    await expectSettledOn(page, 'page-make-filter');
+    await page.evaluate(() => (window as any).zantorTest.nav.popToRoot());
+    await expectSettledOn(page, 'page-home');
+    await page.locator('page-home button', { hasText: 'Auctions' }).click();
+    await expectSettledOn(page, 'page-auctions');
+    const rows = page.locator('page-auctions-filtered .listing-row');
+    await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(1);
+    expect(await rows.first().locator('.listing-title').innerText()).toContain(modelName);
+    expect(await rows.first().locator('.listing-color-mileage').innerText()).toContain('Blue');
+
+    // A wider radius takes in the far dealership once the server has refilled the list, without a reload.
+    await page.evaluate(() => (window as any).zantorTest.nav.popToRoot());
+    await page.locator('page-home button', { hasText: 'Settings' }).click();
+    await expectSettledOn(page, 'page-user-details');
+    await details().locator('ion-button.edit-filter').click();
+    await expectSettledOn(page, 'page-auction-filter');
+    const distance = page.locator('page-auction-filter ion-input[formcontrolname="distanceFormControl"] input');
+    await expect.poll(() => distance.inputValue()).toBe('50');
+    await distance.fill('500');
+    await page.locator('page-auction-filter ion-button.save-filter').click();
+    // The filter names a model: the editor goes back to the details.
+    await expectSettledOn(page, 'page-user-details');
+    await page.evaluate(() => (window as any).zantorTest.nav.popToRoot());
+    await page.locator('page-home button', { hasText: 'Auctions' }).click();
+    await expectSettledOn(page, 'page-auctions');
+    await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(2);
+    const colors = await rows.locator('.listing-color-mileage').allInnerTexts();
+    expect(colors.map((text) => /Blue|Green|Red/.exec(text)?.[0]).sort()).toEqual(['Blue', 'Green']);
+  });
 });
+
+/** The car as the basic form leaves it: no sale terms, no auction. */
+function noPlacement(record: Record<string, unknown>): Record<string, unknown> {
+  const car = { ...record };
+  for (const field of ['reserve', 'buyItNowPrice', 'buyItNowEndTime', 'activeAuction', 'status']) delete car[field];
+  return car;
+}
+
+/** The next whole or half hour in UTC, at least an hour away, as the sale times are written. */
+function nextHalfHour(): string {
+  const step = 30 * 60_000;
+  return new Date(Math.ceil((Date.now() + 60 * 60_000) / step) * step).toISOString();
+}
+
+/** Puts a car of the seller's dealership into the auction of `startTime`, in one batch as the sale form does. */
+async function placeCar(
+  seller: TestUser,
+  companyId: string,
+  carId: string,
+  startTime: string,
+  car: { make: string; model: string; year: number; mileage: number; startingBid: number; color: string },
+): Promise<void> {
+  const client = await storeAs(run.server, seller);
+  try {
+    const auctionId = `auction-${startTime.replace(/[-:.]/g, '')}`;
+    const stamps = { active: true, createdBy: seller.uid, dateCreated: Date.now() };
+    const record = {
+      ...car,
+      companyId,
+      city: 'Springfield',
+      state: 'IL',
+      reserve: car.startingBid,
+      buyItNowPrice: car.startingBid * 2,
+      buyItNowEndTime: startTime,
+      activeAuction: { id: auctionId, startTime },
+      pending: false,
+      status: { active: true, moved: false, cancelled: false, completed: false },
+      ...stamps,
+    };
+    const placement = {
+      reserve: record.reserve,
+      startingBid: record.startingBid,
+      buyItNowPrice: record.buyItNowPrice,
+      buyItNowEndTime: startTime,
+      activeAuction: record.activeAuction,
+      status: record.status,
+      pending: false,
+      modifiedBy: seller.uid,
+      dateModified: Date.now(),
+    };
+    // The basic form saved the car, pending; the placement then changes it and writes the copy.
+    await client.store.doc(`cars/${carId}`).set({ ...record, ...noPlacement(record), pending: true });
+    const auction = (await client.store.doc(`auctions/${auctionId}`).get()).exists;
+    const batch = client.store.batch().update(`cars/${carId}`, placement);
+    if (!auction) {
+      batch.set(`auctions/${auctionId}`, {
+        startTime,
+        status: { active: true, pending: false, completed: false },
+        ...stamps,
+      });
+    }
+    await batch.set(`auctions/${auctionId}/cars/${carId}`, record).commit();
+  } finally {
+    await client.close();
+  }
+}

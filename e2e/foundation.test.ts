@@ -46,7 +46,7 @@ describe('app foundation in a real browser', () => {
       await nav.setRoot('home');
       await nav.push('auctions');
     });
-    await expect.poll(() => visibleTitle(page)).toBe('Auctions');
+    await expect.poll(() => visibleTitle(page)).toBe('My Auctions');
     await expect.poll(() => new URL(page.url()).pathname).toBe('/auctions');
     await page.locator('page-auctions ion-back-button').click();
     await expect.poll(() => stackNames(page)).toEqual(['home']);

@@ -1,24 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startServer, type RunningServer } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useServerAndBrowser } from './harness';
 import { desktopOf, expectSettledOn, phoneOf } from './shell-steps';
-import { ADMIN_ENV, adminToken, createUser, newDealershipId, type Roles } from './users';
+import { createUser, newDealershipId, type Roles } from './users';
 
-let server: RunningServer;
-let browser: Browser;
-let admin: string;
+const run = useServerAndBrowser();
 const dealership = newDealershipId();
-
-beforeAll(async () => {
-  server = await startServer(ADMIN_ENV);
-  browser = await launchBrowser();
-  admin = await adminToken(server);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
 
 const topPage = (page: Page) => page.evaluate(() => (window as any).zantorTest.nav.getActive()?.entry?.name);
 const open = (page: Page, name: string) => page.evaluate((n) => (window as any).zantorTest.nav.push(n), name);
@@ -60,8 +47,11 @@ const CASES: GateCase[] = [
 
 describe('the role gates of the auctions and listings tabs', () => {
   it.each(CASES)('$who on the $on', async ({ who, roles, on, auctions, listings, listingTabs }) => {
-    const user = await createUser(server, admin, { name: who, roles, companyId: dealership });
-    const page = on === 'phone' ? await phoneOf(browser, server, admin, user) : await desktopOf(browser, server, user);
+    const user = await createUser(run.server, run.admin, { name: who, roles, companyId: dealership });
+    const page =
+      on === 'phone'
+        ? await phoneOf(run.browser, run.server, run.admin, user)
+        : await desktopOf(run.browser, run.server, user);
     try {
       const root = ROOT[on];
       await expect.poll(() => topPage(page), { timeout: 20_000 }).toBe(root);

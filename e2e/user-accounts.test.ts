@@ -1,24 +1,66 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startGatewayStandIn } from '../server/src/outside/paymentGateway/standIn';
 import { newPhonePage, useServerAndBrowser } from './harness';
 import { alertOn, answerAlert, desktopOf, expectSettledOn } from './shell-steps';
 import {
+  ADMIN,
+  api,
   createDealership,
   createUser,
   idTokenOf,
   newDealershipId,
   outboxFiles,
+  setPasswordByMail,
   storeAs,
   textedLinkTo,
   type TestUser,
 } from './users';
 
-const run = useServerAndBrowser();
+// The payment gateway's stand-in, so that a dealership can pay for a plan through the billing request.
+const gateway = await startGatewayStandIn();
+afterAll(() => gateway.close());
+const run = useServerAndBrowser({
+  env: {
+    ZANTOR_AUTHORIZENET_URL: gateway.url,
+    ZANTOR_AUTHORIZENET_LOGIN_ID: gateway.loginId,
+    ZANTOR_AUTHORIZENET_TRANSACTION_KEY: gateway.transactionKey,
+  },
+});
 const companyId = newDealershipId();
 let manager: TestUser;
 let seller: TestUser;
 let page: Page;
+
+/** The dealership subscribes to the named seed plan, as the billing page does with the card form's answer. */
+async function subscribe(payer: TestUser, dealershipId: string, planName: string): Promise<void> {
+  const client = await storeAs(run.server, ADMIN);
+  let planId: string;
+  let company: Record<string, unknown>;
+  try {
+    const plans = await client.store.collection('authorizeNetPlans').where('name', '==', planName).get();
+    planId = plans.docs[0].id;
+    company = (await client.store.doc(`companies/${dealershipId}`).get()).data() ?? {};
+  } finally {
+    await client.close();
+  }
+  const answer = await api(
+    run.server,
+    await idTokenOf(run.server, payer.email, payer.password),
+    'POST',
+    'authorizeNet/updateCustomerPaymentProfile',
+    {
+      uid: dealershipId,
+      data: { ...company, authorizeNetCustomer: { data: { authorizeNetPlanId: planId } } },
+      dataValue: 'card-token',
+      dataDescriptor: 'COMMON.ACCEPT.INAPP.PAYMENT',
+      firstName: 'Mia',
+      lastName: 'Manager',
+    },
+  );
+  expect(answer.object.authorizeNetPlanId).toBe(planId);
+}
 
 beforeAll(async () => {
   await createDealership(run.server, companyId, {
@@ -102,5 +144,122 @@ describe('users of a dealership', () => {
       await client.close();
     }
     await expect(idTokenOf(run.server, seller.email, seller.password)).rejects.toThrow(/HTTP 4/);
+  });
+});
+
+describe('users of a dealership on the Bronze plan (3 users, 1 sales manager)', () => {
+  const dealershipId = newDealershipId();
+  let chief: TestUser;
+  let newHire: { uid: string; email: string; phone: string };
+
+  beforeAll(async () => {
+    await createDealership(run.server, dealershipId, { name: 'Bronze Motors', zip: '62701' });
+    chief = await createUser(run.server, run.admin, {
+      name: 'Cy Chief',
+      roles: { salesManager: true },
+      companyId: dealershipId,
+    });
+    await subscribe(chief, dealershipId, 'Bronze');
+  }, 120_000);
+
+  const input = (control: string) =>
+    page.locator(`page-user-info ion-input[formcontrolname="${control}"] input`).last();
+  const box = (control: string) => page.locator(`page-user-info ion-checkbox[formcontrolname="${control}"]`).last();
+  const saveButton = () => page.locator('page-user-info ion-button.save-user').last();
+
+  async function openForm(params: Record<string, unknown>): Promise<void> {
+    await push('UserInfoPage', params);
+    await expectSettledOn(page, 'page-user-info');
+  }
+
+  it('creates a sales person, whose invitation binds the phone; a taken address shows the server message', async () => {
+    page = await desktopOf(run.browser, run.server, chief);
+    await openForm({ cid: dealershipId, mode: 'create' });
+    await input('nameFormControl').waitFor();
+    // The plan's one sales-manager seat is taken.
+    expect(await box('buyerFormControl').count()).toBe(1);
+    expect(await box('salesManagerFormControl').count()).toBe(0);
+    expect(await page.locator('page-user-info .role-warning').innerText()).toBe('User must have a role');
+
+    await input('nameFormControl').fill('Sal Person');
+    await input('emailFormControl').fill(chief.email);
+    await input('phoneFormControl').fill('5550101234');
+    await input('phoneFormControl').press('End');
+    await box('salesPersonFormControl').click();
+    await expect.poll(() => saveButton().evaluate((b: any) => b.disabled)).toBe(false);
+    await saveButton().click();
+    await expect.poll(toasts).toContain('The email address is already in use by another account.');
+    expect(await topPage()).toBe('UserInfoPage');
+
+    await input('emailFormControl').fill('sal.person@dealer.test');
+    await input('emailFormControl').press('End');
+    await saveButton().click();
+    await expect.poll(toasts).toContain('User successfully Created');
+    await expect.poll(topPage).toBe('DealershipManagementPage');
+    const client = await storeAs(run.server, chief);
+    try {
+      const found = await client.store.collection('users').where('email', '==', 'sal.person@dealer.test').get();
+      expect(found.docs.map((snap) => snap.data())).toEqual([
+        expect.objectContaining({
+          name: 'Sal Person',
+          phone: '5550101234',
+          companyId: dealershipId,
+          roles: expect.objectContaining({ salesPerson: true }),
+        }),
+      ]);
+      newHire = { uid: found.docs[0].id, email: 'sal.person@dealer.test', phone: '5550101234' };
+    } finally {
+      await client.close();
+    }
+
+    await push('UserDetailsPage', { uid: newHire.uid, cid: dealershipId });
+    await expectSettledOn(page, 'page-user-details');
+    const texts = new Set(await outboxFiles(run.server, 'sms'));
+    await details().locator('ion-button.send-invitation').click();
+    await expect.poll(toasts).toContain('Link was successfully sent!');
+    const link = new URL(await textedLinkTo(run.server, `+1${newHire.phone}`, texts));
+    const phone = await newPhonePage(run.browser, run.server.url, { path: link.pathname + link.search });
+    await expectSettledOn(phone, 'page-home');
+    await phone.close();
+  });
+
+  it('changes the address, and the user signs in with the new one', async () => {
+    await details().locator('ion-button.edit-user').click();
+    await expectSettledOn(page, 'page-user-info');
+    await expect.poll(() => input('emailFormControl').inputValue()).toBe(newHire.email);
+    await input('emailFormControl').fill('sal@dealer.test');
+    await input('emailFormControl').press('End');
+    await saveButton().click();
+    await expect.poll(toasts).toContain('User successfully updated');
+    await setPasswordByMail(run.server, 'sal@dealer.test', 'new-password-1');
+    expect(await idTokenOf(run.server, 'sal@dealer.test', 'new-password-1')).toMatch(/\w/);
+  });
+
+  it('at the user limit gives the upgrade text and button instead of the form', async () => {
+    await createUser(run.server, run.admin, { name: 'Third Hand', roles: { buyer: true }, companyId: dealershipId });
+    await openForm({ cid: dealershipId, mode: 'create' });
+    const gate = page.locator('page-user-info .user-limit').last();
+    await expect
+      .poll(() => gate.locator('p').innerText())
+      .toBe(
+        'Sorry, based on our records company Bronze Motors has reached the user limit. Upgrade your subscription plan and expand your user limit.',
+      );
+    expect(await gate.locator('ion-button').innerText()).toMatch(/updgrade subscription now!/i);
+    expect(await page.locator('page-user-info').last().locator('form').count()).toBe(0);
+    // The server holds the same line for a request that does not come from the form.
+    const chiefToken = await idTokenOf(run.server, chief.email, chief.password);
+    const fourth = {
+      user: {
+        data: {
+          name: 'Fourth',
+          email: 'fourth@dealer.test',
+          phone: '5550109999',
+          recNotifications: true,
+          roles: { buyer: true, salesPerson: false, salesManager: false, superAdmin: false },
+          companyId: dealershipId,
+        },
+      },
+    };
+    await expect(api(run.server, chiefToken, 'POST', 'users', fourth)).rejects.toThrow(/HTTP 409/);
   });
 });

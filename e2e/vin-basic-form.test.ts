@@ -249,9 +249,10 @@ describe('the additional form opened from the details screen', () => {
       await page.evaluate(async (carId) => {
         const nav = (window as any).zantorTest.nav;
         await nav.popToRoot();
-        await nav.push('VehicleDetailsPage', { id: carId });
-        await nav.push('AdditionalVehicleInfoPage', { id: carId, edit: true });
+        await nav.push('VehicleDetailsPage', { id: carId, edit: true });
       }, id);
+      await page.locator('page-vehicle-details .additional-section .section-edit').click();
+      await page.locator('page-additional-vehicle-info').waitFor();
       const root = (await stackNames())[0];
       await expect.poll(() => inputOf('doorsFormControl').inputValue()).toBe('2');
 
@@ -259,6 +260,13 @@ describe('the additional form opened from the details screen', () => {
       await inputOf('driveTypeFormControl').fill('AWD');
       await page.locator('page-additional-vehicle-info ion-button.save-additional-info').click();
       await expect.poll(stackNames).toEqual([root, 'VehicleDetailsPage']);
+      const doorsRow = page.locator('page-vehicle-details .additional-section .fact-row', { hasText: 'Doors' });
+      await expect.poll(() => doorsRow.locator('.fact-value').innerText()).toBe('');
+      await expect
+        .poll(() =>
+          page.locator('page-vehicle-details .additional-section .fact-row', { hasText: 'Drive Type' }).innerText(),
+        )
+        .toContain('AWD');
       const after = (await client.store.doc(`cars/${id}`).get()).data();
       expect(after).toMatchObject({ driveType: 'AWD', modifiedBy: manager.uid });
       expect(after?.['doors'] ?? null).toBeNull();

@@ -168,7 +168,9 @@ describe('VIN lookup on the phone of a sales person', () => {
     await inputOf(page, 'driveTypeFormControl').fill('FWD');
     await page.locator('page-additional-vehicle-info ion-button.save-additional-info').click();
     await page.locator('page-vehicle-photos').waitFor();
-    await expect.poll(() => stackSegments(page)).toEqual(['home', 'vehicle-photos']);
+    // A car without photos opens the camera above its photos screen at once.
+    await page.locator('page-multi-camera').waitFor();
+    await expect.poll(async () => (await stackSegments(page)).slice(0, 2)).toEqual(['home', 'vehicle-photos']);
     await expect
       .poll(async () => (await carsOf(seller))[0])
       .toMatchObject({ doors: 4, driveType: 'FWD', otherEngineInfo: '', vehicleType: '' });

@@ -56,6 +56,10 @@ export function buildSettings(env = process.env) {
         order: 20,
       },
     ],
+    // Public values of the hosted card form; the transaction key stays a server setting.
+    authorizeNetApiLoginId: env.ZANTOR_APP_AUTHORIZENET_LOGIN_ID ?? '',
+    authorizeNetClientKey: env.ZANTOR_APP_AUTHORIZENET_CLIENT_KEY ?? '',
+    authorizeNetAcceptUiUrl: env.ZANTOR_APP_AUTHORIZENET_ACCEPT_UI_URL || 'https://jstest.authorize.net/v3/AcceptUI.js',
     simulatePhone: flag(env.ZANTOR_SIMULATE_PHONE),
     testHooks: flag(env.ZANTOR_TEST_HOOKS),
   };

@@ -1,10 +1,14 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { get } from 'node:http';
+import { brotliDecompressSync, brotliCompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, signInNewUser, startTestServer, type TestServer } from './test/server.js';
 
 let appDir: string;
+const HASHED = 'chunk-AB12CD34.js';
+const HASHED_TEXT = `export const app = ${JSON.stringify('x'.repeat(4000))};`;
 let server: TestServer;
 let bearer: Record<string, string>;
 
@@ -13,6 +17,10 @@ beforeAll(async () => {
   await writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>Zantor app</title>');
   await mkdir(path.join(appDir, 'assets'));
   await writeFile(path.join(appDir, 'assets', 'main.js'), 'console.log("app")');
+  // A content-hashed script with the copies the build makes beside it.
+  await writeFile(path.join(appDir, HASHED), HASHED_TEXT);
+  await writeFile(path.join(appDir, `${HASHED}.br`), brotliCompressSync(HASHED_TEXT));
+  await writeFile(path.join(appDir, `${HASHED}.gz`), gzipSync(HASHED_TEXT));
   server = await startTestServer({ ZANTOR_APP_DIR: appDir });
   const { idToken } = await signInNewUser(server, 'sam@example.com');
   bearer = { authorization: `Bearer ${idToken}` };
@@ -153,6 +161,38 @@ describe('the built app', () => {
       expect(answer.body, address).toEqual({ error: 'not-found', message: expect.any(String) });
     }
     expect((await call(server, 'POST', '/auctions', { body: {}, headers: html })).status).toBe(404);
+  });
+
+  it('sends the compressed copy the browser takes, hashed files kept a year and the start page asked each time', async () => {
+    const fetchRaw = (address: string, headers: Record<string, string>) =>
+      new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+        get(`${server.url}${address}`, { headers }, (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
+        }).on('error', reject);
+      });
+    const decode: Record<string, (body: Buffer) => Buffer> = {
+      br: brotliDecompressSync,
+      gzip: gunzipSync,
+      identity: (body) => body,
+    };
+    for (const [accepted, encoding] of [
+      ['br, gzip', 'br'],
+      ['gzip', 'gzip'],
+      ['identity', 'identity'],
+    ]) {
+      const answer = await fetchRaw(`/${HASHED}`, { 'accept-encoding': accepted });
+      expect(answer.headers['content-encoding'] ?? 'identity', accepted).toBe(encoding);
+      expect(decode[encoding](answer.body).toString(), accepted).toBe(HASHED_TEXT);
+      expect(answer.headers['content-type']).toMatch(/javascript/);
+      expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(answer.headers.vary).toMatch(/accept-encoding/i);
+    }
+    for (const address of ['/', '/index.html', '/auctions', '/assets/main.js']) {
+      const answer = await fetchRaw(address, { accept: 'text/html', 'accept-encoding': 'br, gzip' });
+      expect(answer.headers['cache-control'], address).toBe('no-cache');
+    }
   });
 
   it('says how to build the app when it is not built', async () => {

@@ -5,7 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { createCloud as createTheCloud, type CreateCloud } from './cloud.js';
 import { systemClock, type Clock, type RouteOptions, type ServerContext } from './context.js';
 import { HttpError, sendError } from './errors.js';
-import { loggerOptions } from './logging.js';
+import { logDestination, loggerOptions } from './logging.js';
 import { startOfferFollowUp } from './offers/index.js';
 import { startIntegrationRecords } from './integrations/records.js';
 import { createOutside, type Outside } from './outside/index.js';
@@ -71,10 +71,9 @@ const NOT_APP = /^\/(api|cloud|images)(\/|$|\?)/;
 const BODY_LIMIT = 1024 * 1024;
 
 export async function buildServer(settings: Settings, overrides: BuildOverrides = {}): Promise<FastifyInstance> {
+  const logStream = overrides.logStream ?? logDestination();
   const app = Fastify({
-    logger: overrides.logStream
-      ? { ...loggerOptions(settings.logLevel), stream: overrides.logStream }
-      : loggerOptions(settings.logLevel),
+    logger: logStream ? { ...loggerOptions(settings.logLevel), stream: logStream } : loggerOptions(settings.logLevel),
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
     // The app forms "/api//{id}" for deletions: the empty segment must reach its route as sent.
@@ -151,8 +150,11 @@ export async function buildServer(settings: Settings, overrides: BuildOverrides 
       index: ['index.html'],
       // Missing files fall through to the not-found handler, which serves index.html for app addresses.
       wildcard: true,
+      // The build leaves a brotli and a gzip copy beside each text file; the one the browser takes is sent.
+      preCompressed: true,
+      cacheControl: false,
       setHeaders(reply, filePath) {
-        if (path.basename(filePath) === 'index.html') reply.header('cache-control', 'no-cache');
+        reply.header('cache-control', cacheControlFor(filePath));
       },
     });
 
@@ -194,7 +196,7 @@ function handleNotFound(settings: Settings) {
     if (isRead && !NOT_APP.test(request.url) && wantsHtml(request)) {
       // The app's own addresses (/auctions, /home, ...) are pages of the one-page app.
       if (existsSync(indexFile)) {
-        return reply.header('cache-control', 'no-cache').sendFile('index.html');
+        return reply.sendFile('index.html');
       }
       return reply
         .code(503)
@@ -206,6 +208,18 @@ function handleNotFound(settings: Settings) {
     }
     return sendError(reply, 404, 'not-found', `Route ${request.method} ${request.url.split('?')[0]} does not exist.`);
   };
+}
+
+// The builder names a file after a hash of its content ("main-5PTMWWE3.js"): a new build makes new names.
+const CONTENT_HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+
+/**
+ * Content-hashed files never change, so a browser keeps them a year without asking; everything else, the start
+ * page above all (it names the current files), is asked after each time.
+ */
+export function cacheControlFor(filePath: string): string {
+  const name = path.basename(filePath).replace(/\.(br|gz)$/, '');
+  return CONTENT_HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 function escapeHtml(text: string): string {

@@ -1,7 +1,7 @@
 // The cloud services as the companion server uses them: one import site, the package's own types.
 import type { Cloud, CloudOptions } from '@zantor/cloud/server';
 
-export { createCloud, normalizeEmail } from '@zantor/cloud/server';
+export { createCloud, normalizeEmail, RateLimit, waitText } from '@zantor/cloud/server';
 export type {
   AdminStore,
   AdminTransaction,
@@ -11,6 +11,7 @@ export type {
   CloudOptions,
   DocData,
   DocValue,
+  RateLimitPolicy,
   Snap,
   WriteOp,
 } from '@zantor/cloud/server';

@@ -32,7 +32,7 @@ async function main(): Promise<void> {
     settings = {
       ...settings,
       port,
-      publicUrl: settings.publicUrlIsDefault ? defaultPublicUrl(port) : settings.publicUrl,
+      publicUrl: settings.publicUrlIsDefault ? defaultPublicUrl(settings.host, port) : settings.publicUrl,
     };
   }
 

@@ -9,7 +9,7 @@ describe('loadSettings', () => {
       host: '127.0.0.1',
       port: 8100,
       dataDir: path.resolve('data'),
-      publicUrl: 'http://localhost:8100',
+      publicUrl: 'http://127.0.0.1:8100',
       publicUrlIsDefault: true,
       logLevel: 'info',
       mail: { from: 'Zantor <no-reply@zantor.local>', smtpUrl: undefined },
@@ -20,6 +20,15 @@ describe('loadSettings', () => {
     expect(
       ['nada', 'blackbook', 'autocheck', 'authorizeNet'].map((v) => vendorConfigured(settings, v as never)),
     ).toEqual([false, false, false, false]);
+  });
+
+  it('names the listening address in links by default', () => {
+    const cases: [string, string][] = [
+      ['192.168.1.20', 'http://192.168.1.20:8100'],
+      ['0.0.0.0', 'http://localhost:8100'],
+      ['::1', 'http://[::1]:8100'],
+    ];
+    for (const [host, publicUrl] of cases) expect(loadSettings({ ZANTOR_HOST: host }).publicUrl, host).toBe(publicUrl);
   });
 
   it('reads every group and treats blank values as unset', () => {

@@ -100,7 +100,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host,
     port,
     dataDir: path.resolve(text('ZANTOR_DATA_DIR') ?? './data'),
-    publicUrl: publicUrlSetting ?? defaultPublicUrl(port),
+    publicUrl: publicUrlSetting ?? defaultPublicUrl(host, port),
     publicUrlIsDefault: publicUrlSetting === undefined,
     appDir: path.resolve(text('ZANTOR_APP_DIR') ?? path.join(REPO_DIR, 'app', 'dist', 'browser')),
     logLevel: oneOf('ZANTOR_LOG_LEVEL', LOG_LEVELS, 'info'),
@@ -157,8 +157,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return settings;
 }
 
-export function defaultPublicUrl(port: number): string {
-  return `http://localhost:${port}`;
+/**
+ * Links name the address the server listens on, so that a phone which opened one keeps its device id under the
+ * same origin as a user who types that address. A server listening on every interface is named `localhost`.
+ */
+export function defaultPublicUrl(host: string, port: number): string {
+  const name = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  return `http://${name}:${port}`;
 }
 
 /** Each outside vendor with the settings it needs before its endpoints can answer. */

@@ -20,6 +20,7 @@ import { NotificationProvider } from '../providers/notification/notification';
 import { OfferProvider } from '../providers/offer/offer';
 import { RatingProvider } from '../providers/rating/rating';
 import { RoleProvider } from '../providers/role/role';
+import { SignInProvider } from '../providers/sign-in/sign-in';
 import { ToastProvider } from '../providers/toast/toast';
 import { UserProvider } from '../providers/user/user';
 import { ValidatorProvider } from '../providers/validator/validator';
@@ -44,6 +45,7 @@ export const APP_SERVICES = [
   RoleProvider,
   LoginProvider,
   DynamicLinkProvider,
+  SignInProvider,
   ToastProvider,
   ValidatorProvider,
   ListingsProvider,

@@ -3,6 +3,7 @@ import { environment } from '../environments/environment';
 import { EventsProvider } from '../providers/events/events';
 import { LoadingProvider } from '../providers/loading/loading';
 import { NavProvider } from '../providers/nav/nav';
+import { NotificationProvider } from '../providers/notification/notification';
 import { PlatformProvider } from '../providers/platform/platform';
 import { ToastProvider } from '../providers/toast/toast';
 
@@ -24,6 +25,7 @@ export function installTestHooks(injector: EnvironmentInjector): void {
     toast: get(ToastProvider),
     loading: get(LoadingProvider),
     platform: get(PlatformProvider),
+    notifications: get(NotificationProvider),
     get: (token: new (...args: any[]) => unknown) => get(token),
   };
 }

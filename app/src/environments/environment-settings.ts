@@ -25,6 +25,12 @@ export interface EnvironmentSettings {
   /** Root address under which uploaded pictures are served; the page's origin by default. */
   domain: string;
   authorizeNetPlans: AuthorizeNetPlanFields[];
+  /** The payment gateway's API login id, as its hosted card form reads it from the page (public). */
+  authorizeNetApiLoginId: string;
+  /** The gateway's public client key for its hosted card form. */
+  authorizeNetClientKey: string;
+  /** Address of the hosted card form's script (the gateway's test or live address). */
+  authorizeNetAcceptUiUrl: string;
   /** Simulate a phone in a desktop browser without the `?phone=1` flag. */
   simulatePhone: boolean;
   /** Expose `window.zantorTest` for browser tests. */

@@ -368,6 +368,25 @@ describe('password reset', () => {
     expect((await signIn('max@dealer.com', 'new-password')).status).toBe(200);
   });
 
+  it('sends a few mails per address, however many are asked for at once, and more after a while', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, () => call('sendPasswordReset', { email: 'max@dealer.com' })),
+    );
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(3);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(197);
+    expect(answers.find((a) => a.status === 429)?.body).toMatchObject({
+      error: 'auth/too-many-requests',
+      message: expect.stringContaining('Try again in 15 minutes'),
+    });
+    expect(await mails()).toHaveLength(3);
+    // An unknown address is counted alike, so the answers tell nothing about accounts.
+    for (let i = 0; i < 3; i++) await call('sendPasswordReset', { email: 'nobody@dealer.com' });
+    expect((await call('sendPasswordReset', { email: 'nobody@dealer.com' })).status).toBe(429);
+    clock.advance(15 * 60_000);
+    expect((await call('sendPasswordReset', { email: 'max@dealer.com' })).status).toBe(200);
+    expect(await mails()).toHaveLength(4);
+  });
+
   it('answers an unknown address the same and sends nothing', async () => {
     expect(await call('sendPasswordReset', { email: 'nobody@dealer.com' })).toEqual({ status: 200, body: {} });
     expect(await mails()).toHaveLength(0);

@@ -114,7 +114,7 @@ export async function authRoutes(app: FastifyInstance, core: AuthCore): Promise<
     '/cloud/auth/sendPasswordReset',
     { ...common, schema: { body: body({ email: { maxLength: 320 } }) } },
     async (request) => {
-      await core.sendPasswordReset(request.body.email);
+      await core.sendPasswordReset(request.body.email, request.ip);
       return {};
     },
   );

@@ -5,6 +5,7 @@ import { randomInt } from 'node:crypto';
 import { CloudError } from '../shared/errors.js';
 import { normalizeEmail } from '../shared/emails.js';
 import { makePrivateFolder } from '../server/private-files.js';
+import { RateLimit, waitText, type RateLimitPolicy } from '../shared/rate-limit.js';
 import { AccountStore, type AccountRow } from './accounts.js';
 import { createSigningKey, loadOrCreateSigningKey } from './keys.js';
 import { createMailer, type Mailer } from './mail.js';
@@ -77,6 +78,8 @@ export interface SessionTokens {
 const IN_MEMORY = ':memory:';
 export const RESET_CODE_TTL_MS = 60 * 60_000;
 export const MIN_PASSWORD_LENGTH = 6;
+export const RESET_MAILS_PER_ADDRESS: RateLimitPolicy = { limit: 3, windowMs: 15 * 60_000 };
+export const RESET_MAILS_PER_CLIENT: RateLimitPolicy = { limit: 20, windowMs: 15 * 60_000 };
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 const silentLogger: Logger = { info() {}, warn() {}, error() {} };
@@ -123,6 +126,9 @@ export class AuthCore {
   readonly admin: AuthAdmin;
   private readonly accountThrottle: FailureThrottle;
   private readonly addressThrottle: FailureThrottle;
+  /** Reset mails per e-mail address and per client address: each mail is a cost and lands in someone's inbox. */
+  private readonly resetMailsPerAddress: RateLimit;
+  private readonly resetMailsPerClient: RateLimit;
 
   private constructor(
     readonly accounts: AccountStore,
@@ -134,6 +140,8 @@ export class AuthCore {
     private readonly idTokenTtlSeconds: number,
   ) {
     this.accountThrottle = new FailureThrottle(ACCOUNT_POLICY, now);
+    this.resetMailsPerAddress = new RateLimit(RESET_MAILS_PER_ADDRESS, now);
+    this.resetMailsPerClient = new RateLimit(RESET_MAILS_PER_CLIENT, now);
     this.addressThrottle = new FailureThrottle(ADDRESS_POLICY, now);
     this.admin = {
       createUser: (props) => this.createUser(props),
@@ -330,8 +338,17 @@ export class AuthCore {
   }
 
   /** Sends the reset mail when the address has an account; the caller answers the same either way. */
-  async sendPasswordReset(emailInput: unknown): Promise<void> {
-    const row = this.accounts.getByEmail(checkEmail(emailInput));
+  async sendPasswordReset(emailInput: unknown, clientAddress: string): Promise<void> {
+    const email = checkEmail(emailInput);
+    // Counted whether or not the address has an account, so that the answer tells nothing about it.
+    const wait = this.resetMailsPerAddress.take(email) || this.resetMailsPerClient.take(clientAddress);
+    if (wait > 0) {
+      throw new CloudError(
+        'auth/too-many-requests',
+        `Too many password-reset requests. Try again in ${waitText(wait)}.`,
+      );
+    }
+    const row = this.accounts.getByEmail(email);
     if (!row || !row.email) return;
     const link = this.resetLink(row.uid);
     await this.mailer.send({ to: row.email, ...resetMail(row.email, link) });

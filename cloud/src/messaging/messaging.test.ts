@@ -90,3 +90,32 @@ describe('push transport', () => {
     expect(await server.cloud.messaging.send('', { type: 'x' })).toBe(false);
   });
 });
+
+describe('new registrations', () => {
+  it('are limited per client address for anonymous phones; a known registration comes back freely', async () => {
+    const limited = await startCloudTestServer({ limits: { newPushRegistrations: { limit: 2, windowMs: 60_000 } } });
+    const phones: ReturnType<typeof connectCloud>[] = [];
+    const phoneOf = (local = memoryStorage()) => {
+      const client = connectCloud({
+        url: limited.url,
+        WebSocket: WebSocket as unknown as WebSocketConstructor,
+        storage: { local, session: memoryStorage() },
+      });
+      phones.push(client);
+      return client;
+    };
+    try {
+      const kept = memoryStorage();
+      const first = await phoneOf(kept).messaging.register();
+      await phoneOf().messaging.register();
+      await expect(phoneOf().messaging.register()).rejects.toMatchObject({
+        code: 'resource-exhausted',
+        message: expect.stringContaining('Too many new push registrations'),
+      });
+      expect(await phoneOf(kept).messaging.register()).toBe(first);
+    } finally {
+      for (const phone of phones) phone.close();
+      await limited.stop();
+    }
+  });
+});

@@ -1,5 +1,6 @@
 import { CloudError } from '../shared/errors.js';
 import { newId } from '../shared/ids.js';
+import { RateLimit, waitText, type RateLimitPolicy } from '../shared/rate-limit.js';
 import type { Connection, MessagingPort } from '../store/socket.js';
 import type { MessageQueue } from './queue.js';
 
@@ -10,6 +11,8 @@ const REGISTRATION_ID = /^[A-Za-z0-9]{32}$/;
  * a long backlog never makes one frame past the connection's output bound.
  */
 const WINDOW = 100;
+/** New registrations one client may make, per hour. */
+export const NEW_REGISTRATIONS: RateLimitPolicy = { limit: 30, windowMs: 60 * 60_000 };
 
 /** The server side of the push transport: `cloud.messaging`. */
 export interface CloudMessaging {
@@ -26,7 +29,14 @@ export class MessagingHub implements CloudMessaging, MessagingPort {
   /** Per connection: the messages sent and not yet acknowledged, and the last one sent. */
   private readonly inFlight = new Map<Connection, { sent: Set<number>; last: number }>();
 
-  constructor(private readonly queue: MessageQueue) {}
+  private readonly newRegistrations: RateLimit;
+
+  constructor(
+    private readonly queue: MessageQueue,
+    policy: RateLimitPolicy = NEW_REGISTRATIONS,
+  ) {
+    this.newRegistrations = new RateLimit(policy);
+  }
 
   async send(registrationId: string, message: unknown): Promise<boolean> {
     if (typeof registrationId !== 'string' || !REGISTRATION_ID.test(registrationId)) return false;
@@ -55,6 +65,11 @@ export class MessagingHub implements CloudMessaging, MessagingPort {
     let id = registrationId;
     // An id this server never issued (another data folder, or made up) gets a fresh one.
     if (!id || !REGISTRATION_ID.test(id) || !this.queue.isRegistered(id)) {
+      // Each new id is kept for good: one client (a signed-in user, else an address) makes only a few.
+      const wait = this.newRegistrations.take(conn.uid ? `user:${conn.uid}` : `address:${conn.clientAddress}`);
+      if (wait > 0) {
+        throw new CloudError('resource-exhausted', `Too many new push registrations. Try again in ${waitText(wait)}.`);
+      }
       id = newId(32);
       this.queue.addRegistration(id);
     }

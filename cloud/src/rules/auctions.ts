@@ -1,14 +1,5 @@
 import { changedFields } from './helpers.js';
-import {
-  automaticMaxBidId,
-  BID_STEP,
-  buyNowOfferCreate,
-  buysFromCompany,
-  isSeller,
-  companyOf,
-  mayReadCopy,
-  phaseOf,
-} from './market.js';
+import { automaticMaxBidId, BID_STEP, buysFromCompany, isSeller, companyOf, mayReadCopy, phaseOf } from './market.js';
 import type { RuleSet, WriteContext } from './types.js';
 import type { DocData } from '../shared/values.js';
 
@@ -119,10 +110,5 @@ export const auctionsRules: RuleSet[] = [
     read: ({ caller, stored }) => caller !== null && (stored === null || stored.userId === caller.uid),
     create: writeMaxBid,
     update: async (ctx) => retireMaxBid(ctx) || (ctx.stored?.userId === ctx.caller?.uid && (await writeMaxBid(ctx))),
-  },
-  {
-    // Buy now; the buyer's and the seller's reads and the decision come with the offers.
-    match: 'offers/{offerId}',
-    create: buyNowOfferCreate,
   },
 ];

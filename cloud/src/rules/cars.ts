@@ -7,19 +7,21 @@ import type { DocData } from '../shared/values.js';
 // Who owns a car, its creation, and the highest bid (the companion server's) never change by a client.
 const CAR_FIELDS_KEPT = ['companyId', 'createdBy', 'dateCreated', 'highestBid'];
 
-// What placing a car into an auction changes.
-const PLACEMENT_FIELDS = ['status', 'activeAuction', 'reserve', 'startingBid', 'buyItNowPrice', 'buyItNowEndTime'];
+// What placing a car into another auction changes.
+const PLACEMENT_FIELDS = ['status', 'activeAuction', 'buyItNowEndTime'];
+const SALE_FIELDS = [...PLACEMENT_FIELDS, 'reserve', 'startingBid', 'buyItNowPrice'];
 
 /**
  * A seller's change of a car or its copy: never another dealership's, never the kept fields, a sold car
- * never back on sale, and no new terms or placement while its auction is bidding.
+ * never back on sale, and not out of an auction that is bidding (its terms may still change there).
  */
 async function sellerUpdate(ctx: WriteContext): Promise<boolean> {
   const { stored, incoming } = ctx;
   if (!sellsForCompany(ctx, stored?.companyId) || !leavesUnchanged(stored, incoming, CAR_FIELDS_KEPT)) return false;
   const changed = changedFields(stored, incoming);
-  if (!changed.some((field) => PLACEMENT_FIELDS.includes(field))) return true;
+  if (!changed.some((field) => SALE_FIELDS.includes(field))) return true;
   if ((stored?.status as DocData | undefined)?.completed === true) return false;
+  if (!changed.some((field) => PLACEMENT_FIELDS.includes(field))) return true;
   const auctionId = (stored?.activeAuction as DocData | undefined)?.id;
   return (await auctionPhase(ctx, auctionId)) !== 'auction';
 }

@@ -1,4 +1,5 @@
 import { changedFields } from './helpers.js';
+import { ratingIdFor } from './staff.js';
 import type { ReadContext, WriteContext } from './types.js';
 import type { DocData } from '../shared/values.js';
 
@@ -55,18 +56,20 @@ export async function auctionPhase(ctx: Context, auctionId: unknown): Promise<Au
 export const userBidId = (auctionId: string, carId: string) => `${auctionId}_${carId}`;
 export const automaticMaxBidId = (auctionId: string, carId: string, userId: string) =>
   `${auctionId}_${carId}_${userId}`;
-export const buyNowOfferId = (auctionId: string, carId: string) => `${auctionId}_${carId}_buyNow`;
 
 /**
  * Who sees a car's copy and its bids: its own dealership always; signed-in users of every dealership while
- * the auction is open; afterwards the buyers who bid on it.
+ * the auction is open; afterwards the buyers who bid on it, and the buyer it was sold to.
  */
 export async function mayReadCopy(ctx: Context, auctionId: string, carId: string, copy: DocData): Promise<boolean> {
   if (ctx.caller === null || companyOf(ctx.user) === null) return false;
   if (copy.companyId === companyOf(ctx.user)) return true;
   const phase = await auctionPhase(ctx, auctionId);
   if (phase === 'preauction' || phase === 'auction') return true;
-  return (await ctx.get(`users/${ctx.caller.uid}/userBids/${userBidId(auctionId, carId)}`)) !== null;
+  if ((await ctx.get(`users/${ctx.caller.uid}/userBids/${userBidId(auctionId, carId)}`)) !== null) return true;
+  // The buyer of an accepted sale (a buy-now buyer has no bid) keeps seeing the car on the offer and rating screens.
+  const sale = await ctx.get(`ratings/${ratingIdFor(carId, 'buyer')}`);
+  return sale !== null && sale.userId === ctx.caller.uid && sale.auctionId === auctionId;
 }
 
 const BUY_NOW_FIELDS = ['status', 'modifiedBy', 'dateModified', 'deletedBy', 'dateDeleted'];
@@ -84,7 +87,9 @@ export async function buyNowUpdate(ctx: WriteContext, carId: string): Promise<bo
   if (typeof auctionId !== 'string' || (await auctionPhase(ctx, auctionId)) !== 'preauction') return false;
   const car = await ctx.getAfter(`cars/${carId}`);
   const copy = await ctx.getAfter(`auctions/${auctionId}/cars/${carId}`);
-  const offer = await ctx.getAfter(`offers/${buyNowOfferId(auctionId, carId)}`);
+  const offers = await Promise.all(
+    ctx.writes.filter((w) => w.op === 'set' && /^offers\/[^/]+$/.test(w.path)).map((w) => ctx.getAfter(w.path)),
+  );
   const before = (await ctx.get(`auctions/${auctionId}/cars/${carId}`)) as DocData | null;
   const was = before?.status as DocData | undefined;
   if (!before || was?.active !== true || was?.completed === true) return false;
@@ -99,7 +104,14 @@ export async function buyNowUpdate(ctx: WriteContext, carId: string): Promise<bo
       (s.cancelled === true) === soldStatus.cancelled
     );
   };
-  return sold(car) && sold(copy) && offer?.buyerId === ctx.caller?.uid && (offer?.type as DocData)?.buyNow === true;
+  const offered = offers.some(
+    (offer) =>
+      offer?.carId === carId &&
+      offer.auctionId === auctionId &&
+      offer.buyerId === ctx.caller?.uid &&
+      (offer.type as DocData | undefined)?.buyNow === true,
+  );
+  return sold(car) && sold(copy) && offered;
 }
 
 /** The buy-now offer: pending, at the copy's buy-now price, to the car's dealership, from the caller, with the car sold in the same batch. */
@@ -110,7 +122,7 @@ export async function buyNowOfferCreate(ctx: WriteContext): Promise<boolean> {
   const carId = offer.carId;
   if (typeof auctionId !== 'string' || typeof carId !== 'string' || auctionId === '' || carId === '') return false;
   if (auctionId.includes('/') || carId.includes('/')) return false;
-  if (ctx.id !== buyNowOfferId(auctionId, carId)) return false;
+  if (ctx.stored !== null) return false;
   const copy = await ctx.get(`auctions/${auctionId}/cars/${carId}`);
   const car = await ctx.get(`cars/${carId}`);
   if (!copy || !car || !buysFromCompany(ctx, car.companyId)) return false;

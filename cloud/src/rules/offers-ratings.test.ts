@@ -191,6 +191,14 @@ describe('offers rules', () => {
     expect(await h.as('manager').canCommit(decision('manager', false, 'o2'))).toBe(true);
   });
 
+  it('lets the buyer of an accepted sale read the car copy after its auction ended', async () => {
+    await h.seed({ 'auctions/a1': { startTime: '2027-01-01T15:00:00.000Z', status: { completed: true } } });
+    expect(await h.as('buyer').canRead('auctions/a1/cars/car1')).toBe(false);
+    await h.as('seller').commit(decision('seller', true));
+    expect(await h.as('buyer').canRead('auctions/a1/cars/car1')).toBe(true);
+    expect(await h.as('otherBuyer').canRead('auctions/a1/cars/car1')).toBe(false);
+  });
+
   it('lets the seller read only the buyer card of its own offers, never the buyer', async () => {
     await h.seed({ 'offerBuyers/o1': { buyerId: 'buyer', companyId: 'buyerCo', name: 'Bea Buyer' } });
     expect(await h.as('seller').canRead('offerBuyers/o1')).toBe(true);

@@ -1,4 +1,5 @@
 import { changedFields } from './helpers.js';
+import { buyNowOfferCreate } from './market.js';
 import { isStaffOf, writtenUnder } from './staff.js';
 import type { RuleSet, WriteContext } from './types.js';
 import { deepEqual, type DocData } from '../shared/values.js';
@@ -42,6 +43,7 @@ export const offersRules: RuleSet[] = [
     list: ({ caller }) => caller !== null,
     read: ({ caller, user, stored }) =>
       caller !== null && stored !== null && (stored.buyerId === caller.uid || isStaffOf(user, stored.sellerId)),
+    create: buyNowOfferCreate,
     update: isDecision,
   },
   {

@@ -1,6 +1,8 @@
 import { changedFields } from './helpers.js';
 import { ACCEPTED } from './offers.js';
-import { companyOf, isStaffOf, writtenUnder } from './staff.js';
+import { companyOf, isStaffOf, ratingIdFor, writtenUnder } from './staff.js';
+
+export { ratingIdFor };
 import type { RuleSet, WriteContext } from './types.js';
 import { deepEqual, type DocData } from '../shared/values.js';
 
@@ -21,14 +23,6 @@ const COMPANY_RATING_FIELDS = ['rating', 'totalReceivedRatings', 'modifiedBy', '
 
 const SELLER_SIDE = { buyer: false, seller: true };
 const BUYER_SIDE = { buyer: true, seller: false };
-
-/**
- * A car is sold once: its two rating records live under ids made from the car's id, so an acceptance of a
- * second offer on a sold car finds them taken and is refused with the whole batch.
- */
-export function ratingIdFor(carId: string, side: 'seller' | 'buyer'): string {
-  return `${carId}-${side}`;
-}
 
 /** The company a rating record rates: the buyer rates the seller's dealership, the seller the buyer's. */
 export function ratedCompanyOf(rating: DocData | null): string | null {
@@ -133,7 +127,8 @@ export const ratingsRules: RuleSet[] = [
   {
     match: 'ratings/{ratingId}',
     list: ({ caller }) => caller !== null,
-    read: ({ caller, stored }) => caller !== null && stored !== null && stored.userId === caller.uid,
+    // A record that does not exist reveals nothing; the rating page of a wrong id shows nothing.
+    read: ({ caller, stored }) => caller !== null && (stored === null || stored.userId === caller.uid),
     create: isRatingOfAcceptance,
     update: isRaterCompletion,
   },

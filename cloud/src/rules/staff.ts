@@ -17,3 +17,11 @@ export function isStaffOf(user: DocData | null, companyId: unknown): boolean {
 export function writtenUnder(writes: readonly { path: string }[], collection: string): string[] {
   return writes.map((w) => w.path).filter((path) => path.startsWith(`${collection}/`) && path.split('/').length === 2);
 }
+
+/**
+ * A car is sold once: its two rating records live under ids made from the car's id, so an acceptance of a
+ * second offer on a sold car finds them taken and is refused with the whole batch.
+ */
+export function ratingIdFor(carId: string, side: 'seller' | 'buyer'): string {
+  return `${carId}-${side}`;
+}

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -12,8 +11,11 @@ import type { RuleSet } from '../rules/types.js';
 import { WS_PATH } from '../shared/protocol.js';
 import { AdminStore } from '../store/admin.js';
 import { SqliteEngine } from '../store/engine/sqlite.js';
-import { Connection, type VerifyIdToken } from '../store/socket.js';
+import { Connection, ConnectionRegistry, type VerifyIdToken } from '../store/socket.js';
 import { Store } from '../store/store.js';
+import type { StoreLimits } from '../store/limits.js';
+import type { RateLimitPolicy } from '../shared/rate-limit.js';
+import { makePrivateFolder } from './private-files.js';
 import { CloudError } from '../shared/errors.js';
 
 export { CloudError } from '../shared/errors.js';
@@ -26,6 +28,8 @@ export type { AuthAdmin } from '../auth/index.js';
 export type { CloudMessaging } from '../messaging/server.js';
 export type { RuleSet, Caller, ReadContext, WriteContext, ListContext } from '../rules/types.js';
 export { AdminStore, type AdminTransaction } from '../store/admin.js';
+export type { StoreLimits } from '../store/limits.js';
+export { RateLimit, waitText, type RateLimitPolicy } from '../shared/rate-limit.js';
 export { normalizeEmail } from '../shared/emails.js';
 export type { WriteOp } from '../shared/protocol.js';
 
@@ -45,6 +49,8 @@ export interface CloudOptions {
   logger?: Logger;
   /** Access rules in place of the product's own (tests and measurements). */
   rules?: readonly RuleSet[];
+  /** Bounds of the work one client may cause, in place of the defaults (tests). */
+  limits?: Partial<StoreLimits> & { newPushRegistrations?: RateLimitPolicy };
 }
 
 export interface Cloud {
@@ -71,22 +77,22 @@ export function openStore(opts: { dataDir: string; rules?: readonly RuleSet[]; l
   return { admin, close: () => store.close() };
 }
 
-function makeStore(dataDir: string, rules: readonly RuleSet[], logger?: Logger) {
+function makeStore(dataDir: string, rules: readonly RuleSet[], logger?: Logger, limits?: Partial<StoreLimits>) {
   const inMemory = dataDir === ':memory:';
-  if (!inMemory) mkdirSync(dataDir, { recursive: true });
+  if (!inMemory) makePrivateFolder(dataDir);
   const engine = new SqliteEngine(inMemory ? ':memory:' : join(dataDir, 'zantor.db'));
   const onError = (e: unknown) =>
     logger
       ? logger.error({ err: e }, 'cloud store: listener failed')
       : console.error('cloud store: listener failed', e);
-  const store = new Store({ engine, rules, onError });
+  const store = new Store({ engine, rules, onError, limits });
   return { store, admin: new AdminStore(store, onError), inMemory };
 }
 
 export async function createCloud(opts: CloudOptions): Promise<Cloud> {
-  const { store, admin, inMemory } = makeStore(opts.dataDir, opts.rules ?? defaultRules, opts.logger);
+  const { store, admin, inMemory } = makeStore(opts.dataDir, opts.rules ?? defaultRules, opts.logger, opts.limits);
   const queue = new SqliteMessageQueue(inMemory ? ':memory:' : join(opts.dataDir, 'messaging.db'));
-  const messaging = new MessagingHub(queue);
+  const messaging = new MessagingHub(queue, opts.limits?.newPushRegistrations);
   let auth: AuthService;
   try {
     auth = await createAuthService({
@@ -106,8 +112,10 @@ export async function createCloud(opts: CloudOptions): Promise<Cloud> {
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const connections = new Set<Connection>();
-  wss.on('connection', (ws) => {
-    const conn = new Connection(ws, { store, verifyIdToken, messaging, onError });
+  const registry = new ConnectionRegistry();
+  wss.on('connection', (ws, request: IncomingMessage) => {
+    const clientAddress = request.socket.remoteAddress ?? '';
+    const conn = new Connection(ws, { store, verifyIdToken, messaging, onError, registry, clientAddress });
     connections.add(conn);
     ws.on('close', () => connections.delete(conn));
   });
@@ -123,8 +131,7 @@ export async function createCloud(opts: CloudOptions): Promise<Cloud> {
     messaging,
     disconnectUser(uid) {
       let ended = 0;
-      for (const c of connections) {
-        if (c.uid !== uid) continue;
+      for (const c of [...registry.connectionsOf(uid)]) {
         c.end(4403, new CloudError('permission-denied', 'The user was deleted; the connection is closed.'));
         ended++;
       }

@@ -143,24 +143,27 @@ describe('bad input', () => {
     expect(answer).toMatch(/^HTTP\/1.1 404/);
   });
 
-  it('drops a connection that asks for more than 64 MiB in one go, and keeps serving others', async () => {
+  it('never sends a frame past 64 MiB to a connection that asks for more in one go, and keeps serving others', async () => {
     const { client, uid } = await userWithDoc('greedy@example.com');
     const big = { userId: uid, text: 'x'.repeat(1000 * 1000) };
     await server.cloud.admin.doc(`logs/${uid}-big`).set(big);
     const token = await client.auth.currentUser!.getIdToken();
     const ws = new WebSocket(server.url.replace('http', 'ws') + '/cloud/ws');
     let largest = 0;
-    const ended = new Promise<string>((resolve) => {
-      ws.on('close', () => resolve('closed'));
+    let delivered = 0;
+    // Either it is dropped, or it gets its 80 deliveries spread over frames.
+    const ended = new Promise<void>((resolve) => {
+      ws.on('close', () => resolve());
       ws.on('message', (d: Buffer) => {
         largest = Math.max(largest, d.length);
-        if (largest > 64 * 1024 * 1024) resolve('sent a huge frame');
+        delivered += (JSON.parse(String(d)) as { t: string }[]).filter((m) => m.t === 'doc').length;
+        if (largest > 64 * 1024 * 1024 || delivered === 80) resolve();
       });
     });
     await new Promise((r) => ws.on('open', r));
     const subs = Array.from({ length: 80 }, (_, i) => ({ t: 'sub', sid: i + 1, target: { doc: `logs/${uid}-big` } }));
     ws.send(JSON.stringify([{ t: 'auth', rid: 1, token }, ...subs]));
-    expect(await ended).toBe('closed');
+    await ended;
     expect(largest).toBeLessThan(64 * 1024 * 1024);
     ws.terminate();
     await expect(server.client().store.ping()).resolves.toBeUndefined();

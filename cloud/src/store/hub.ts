@@ -6,6 +6,7 @@ import type { DocData } from '../shared/values.js';
 import { deepEqual } from '../shared/values.js';
 import type { Access, RuleChecker } from './access.js';
 import type { Change, EngineWrite, StorageEngine } from './engine/types.js';
+import { fairTurn, type ReadBounds } from './limits.js';
 
 /** What a listener is told: its whole state, or the change to it. */
 export type Update =
@@ -77,6 +78,8 @@ export class ListenerHub {
     private readonly engine: StorageEngine,
     private readonly rules: RuleChecker,
     private readonly onError: (e: unknown) => void,
+    /** What a client's listener may read from the engine. */
+    private readonly readBounds?: ReadBounds,
   ) {
     engine.onChange((changes, seq) => this.onCommit(changes, seq));
   }
@@ -136,7 +139,8 @@ export class ListenerHub {
   }
 
   enqueue(viewer: Viewer, job: () => Promise<void>): void {
-    viewer.queue = viewer.queue.then(job).catch(this.onError);
+    // A viewer with a long queue (a thousand listeners made at once) must not hold the others up.
+    viewer.queue = viewer.queue.then(fairTurn).then(job).catch(this.onError);
   }
 
   private onCommit(changes: Change[], seq: number): void {
@@ -236,6 +240,7 @@ export class ListenerHub {
       sub.version = this.engine.version();
       let found = await this.engine.query(
         access || capacity === undefined ? { ...sub.q, limit: undefined } : { ...sub.q, limit: capacity },
+        access ? this.readBounds : undefined,
       );
       if (access) found = await this.readable(access, found);
       sub.complete = capacity === undefined || found.length < capacity;

@@ -8,6 +8,7 @@ import { deepEqual } from '../shared/values.js';
 import type { Access } from './access.js';
 import type { Sub, Update, Viewer } from './hub.js';
 import type { Store } from './store.js';
+import { tooMuch } from './limits.js';
 
 export interface VerifiedToken {
   uid: string;
@@ -30,6 +31,39 @@ export interface SocketDeps {
   verifyIdToken: VerifyIdToken;
   messaging?: MessagingPort;
   onError: (e: unknown) => void;
+  /** The open connections of every user, for the caps per user (one per server). */
+  registry?: ConnectionRegistry;
+  /** The client's network address, for what is limited per address. */
+  clientAddress?: string;
+}
+
+/** The signed-in connections of each user. */
+export class ConnectionRegistry {
+  private readonly byUid = new Map<string, Set<Connection>>();
+
+  move(conn: Connection, from: string | null, to: string | null): void {
+    if (from === to) return;
+    if (from) {
+      const set = this.byUid.get(from);
+      set?.delete(conn);
+      if (set?.size === 0) this.byUid.delete(from);
+    }
+    if (to) {
+      let set = this.byUid.get(to);
+      if (!set) this.byUid.set(to, (set = new Set()));
+      set.add(conn);
+    }
+  }
+
+  connectionsOf(uid: string): ReadonlySet<Connection> {
+    return this.byUid.get(uid) ?? new Set();
+  }
+
+  listenersOf(uid: string): number {
+    let n = 0;
+    for (const conn of this.connectionsOf(uid)) n += conn.listenerCount;
+    return n;
+  }
 }
 
 function sameDoc(a: DocData | null, b: DocData | null): boolean {
@@ -37,8 +71,11 @@ function sameDoc(a: DocData | null, b: DocData | null): boolean {
 }
 
 const ANONYMOUS: Access = { caller: null, user: null };
-const MAX_SUBS = 10_000;
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/** Past this many waiting requests the connection stops reading its socket until they are worked off. */
+const WAITING_BEFORE_PAUSE = 1_000;
+/** The close code of a connection ended for what it asked (too much work, a deleted user). */
+export const POLICY_CLOSE = 1008;
 
 /** One client's WebSocket: its access, its listeners, and its outgoing frame. */
 export class Connection implements Viewer {
@@ -54,11 +91,18 @@ export class Connection implements Viewer {
   private authGeneration = 0;
   private expiryTimer: NodeJS.Timeout | undefined;
   private closed = false;
+  /** Requests read but not yet started, and how many are being worked on. */
+  private waiting: ClientMessage[] = [];
+  private inFlight = 0;
+  private pumpScheduled = false;
+  private paused = false;
+  private readonly registry: ConnectionRegistry;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly deps: SocketDeps,
   ) {
+    this.registry = deps.registry ?? new ConnectionRegistry();
     ws.on('message', (raw, isBinary) => this.receive(isBinary ? null : raw.toString()));
     ws.on('close', () => this.close());
     ws.on('error', () => this.close());
@@ -66,6 +110,14 @@ export class Connection implements Viewer {
 
   get uid(): string | null {
     return this.access.caller?.uid ?? null;
+  }
+
+  get clientAddress(): string {
+    return this.deps.clientAddress ?? '';
+  }
+
+  get listenerCount(): number {
+    return this.subs.size;
   }
 
   send(msg: ServerMessage): void {
@@ -141,30 +193,70 @@ export class Connection implements Viewer {
   }
 
   private receive(text: string | null): void {
-    let msg: ClientMessage;
+    if (this.closed) return;
+    let list: unknown[];
     try {
       if (text === null) throw new CloudError('invalid-argument', 'Frames must be text.');
       const parsed = JSON.parse(text) as unknown;
-      const list = Array.isArray(parsed) ? parsed : [parsed];
+      list = Array.isArray(parsed) ? parsed : [parsed];
       for (const m of list) {
         if (!m || typeof m !== 'object' || typeof (m as { t?: unknown }).t !== 'string') {
           throw new CloudError('invalid-argument', 'Malformed message.');
         }
       }
-      for (const m of list) {
-        msg = m as ClientMessage;
-        this.dispatch(msg);
-      }
     } catch (e) {
       const err =
         e instanceof SyntaxError ? new CloudError('invalid-argument', 'Malformed message: not JSON.') : toCloudError(e);
       this.send({ t: 'error', error: err.toJSON() });
+      return;
+    }
+    const limit = this.deps.store.limits.requestsWaiting;
+    if (this.waiting.length + list.length > limit) {
+      this.end(POLICY_CLOSE, tooMuch(`A connection may have at most ${limit} requests waiting; it is closed.`));
+      return;
+    }
+    for (const m of list) this.waiting.push(m as ClientMessage);
+    // The socket is read again once the backlog is worked off: a client cannot pile up work without end.
+    if (!this.paused && this.waiting.length > WAITING_BEFORE_PAUSE) {
+      this.paused = true;
+      this.ws.pause();
+    }
+    this.pump();
+  }
+
+  /**
+   * Starts waiting requests, at most `requestsInFlight` at once, in the order they came. The next ones start
+   * in a later turn of the event loop, so that a client that sends thousands at once shares the server.
+   */
+  private pump(): void {
+    const cap = this.deps.store.limits.requestsInFlight;
+    while (!this.closed && this.inFlight < cap && this.waiting.length > 0) {
+      const msg = this.waiting.shift()!;
+      this.inFlight++;
+      this.dispatch(msg).finally(() => {
+        this.inFlight--;
+        this.schedulePump();
+      });
+    }
+    if (this.paused && this.waiting.length <= WAITING_BEFORE_PAUSE / 2) {
+      this.paused = false;
+      this.ws.resume();
     }
   }
 
-  private dispatch(msg: ClientMessage): void {
+  private schedulePump(): void {
+    if (this.pumpScheduled || this.closed) return;
+    this.pumpScheduled = true;
+    setImmediate(() => {
+      this.pumpScheduled = false;
+      this.pump();
+    });
+  }
+
+  /** Works one request off; resolves (never rejects) once it is done. */
+  private dispatch(msg: ClientMessage): Promise<unknown> {
     const rid = 'rid' in msg && typeof msg.rid === 'number' ? msg.rid : undefined;
-    const answer = (p: Promise<unknown>) => {
+    const answer = (p: Promise<unknown>) =>
       p.then(
         (result) => {
           if (rid !== undefined)
@@ -176,7 +268,6 @@ export class Connection implements Viewer {
           else this.send({ t: 'error', error: err.toJSON() });
         },
       );
-    };
     const afterAuth = <T>(fn: () => Promise<T> | T): Promise<T> => this.authGate.then(fn);
     switch (msg.t) {
       case 'auth': {
@@ -185,46 +276,39 @@ export class Connection implements Viewer {
           () => undefined,
           () => undefined,
         );
-        answer(job);
-        return;
+        return answer(job);
       }
       case 'sub':
-        afterAuth(() => this.subscribe(msg.sid, msg.target)).catch((e) => {
+        return afterAuth(() => this.subscribe(msg.sid, msg.target)).catch((e) => {
           const error = toCloudError(e).toJSON();
           if (typeof msg.sid === 'number') this.send({ t: 'sub-error', sid: msg.sid, error });
           else this.send({ t: 'error', error });
         });
-        return;
       case 'unsub':
-        answer(afterAuth(() => this.unsubscribe(msg.sid)));
-        return;
+        return answer(afterAuth(() => this.unsubscribe(msg.sid)));
       case 'get':
-        answer(afterAuth(() => this.get(msg.target)));
-        return;
+        return answer(afterAuth(() => this.get(msg.target)));
       case 'commit':
-        answer(
+        return answer(
           afterAuth(() =>
             this.deps.store.commit(msg.writes, this.access, () => this.scheduleFlush()).then(() => undefined),
           ),
         );
-        return;
       case 'ping':
-        answer(Promise.resolve());
-        return;
+        return answer(Promise.resolve());
       case 'msg-register': {
         const m = this.deps.messaging;
         const id = msg.registrationId;
-        if (!m) answer(Promise.reject(new CloudError('unavailable', 'Messaging is not available.')));
-        else if (id !== null && typeof id !== 'string')
-          answer(Promise.reject(new CloudError('invalid-argument', 'Invalid registration id.')));
-        else answer(m.register(this, id));
-        return;
+        if (!m) return answer(Promise.reject(new CloudError('unavailable', 'Messaging is not available.')));
+        if (id !== null && typeof id !== 'string')
+          return answer(Promise.reject(new CloudError('invalid-argument', 'Invalid registration id.')));
+        return answer(m.register(this, id));
       }
       case 'msg-ack':
         if (typeof msg.id === 'number') this.deps.messaging?.ack(this, msg.id);
-        return;
+        return Promise.resolve();
       default:
-        answer(
+        return answer(
           Promise.reject(new CloudError('invalid-argument', `Unknown message "${String((msg as { t: unknown }).t)}".`)),
         );
     }
@@ -247,7 +331,11 @@ export class Connection implements Viewer {
     if (typeof sid !== 'number' || !Number.isInteger(sid))
       throw new CloudError('invalid-argument', 'Invalid listener id.');
     if (this.subs.has(sid)) throw new CloudError('invalid-argument', `Listener ${sid} already exists.`);
-    if (this.subs.size >= MAX_SUBS) throw new CloudError('invalid-argument', 'Too many listeners on one connection.');
+    const cap = this.deps.store.limits.listenersPerUser;
+    const held = this.uid ? this.registry.listenersOf(this.uid) : this.subs.size;
+    if (held >= cap) {
+      throw tooMuch(`A user may hold at most ${cap} live listeners over all their connections; stop some first.`);
+    }
     const t = (target ?? {}) as Partial<{ doc: unknown; query: unknown }>;
     let sub: Sub;
     const hub = this.deps.store.hub;
@@ -279,6 +367,10 @@ export class Connection implements Viewer {
       // An account id is one path segment; anything else has no users document.
       const user = /^[^/]+$/.test(verified.uid) ? await this.deps.store.engine.get(`users/${verified.uid}`) : null;
       if (generation !== this.authGeneration || this.closed) return { uid: this.uid };
+      const cap = this.deps.store.limits.connectionsPerUser;
+      if (verified.uid !== this.uid && this.registry.connectionsOf(verified.uid).size >= cap) {
+        throw tooMuch(`A user may have at most ${cap} open connections; close another tab or app first.`);
+      }
       this.setAccess({ caller: { uid: verified.uid, email: verified.email }, user });
       const msLeft = verified.exp * 1000 - Date.now();
       this.expiryTimer = setTimeout(() => this.expire(generation), Math.max(0, Math.min(msLeft, 2 ** 31 - 1)));
@@ -303,6 +395,7 @@ export class Connection implements Viewer {
     // A refreshed token for the same account and an unchanged users document change nothing.
     const changed = before !== (access.caller?.uid ?? null) || !sameDoc(this.access.user, access.user);
     this.access = access;
+    this.registry.move(this, before, this.uid);
     this.deps.store.hub.trackUser(this, this.uid, before);
     if (changed && this.subs.size) this.deps.store.hub.reevaluate(this, this.subs.values());
   }
@@ -330,6 +423,8 @@ export class Connection implements Viewer {
     clearTimeout(this.expiryTimer);
     for (const sub of this.subs.values()) this.deps.store.hub.unsubscribe(sub);
     this.subs.clear();
+    this.waiting = [];
+    this.registry.move(this, this.uid, null);
     this.deps.store.hub.trackUser(this, null, this.uid);
     this.deps.messaging?.detach(this);
     if (terminate && (this.ws.readyState === this.ws.OPEN || this.ws.readyState === this.ws.CONNECTING)) {

@@ -9,6 +9,7 @@ import type { Access } from './access.js';
 import { RuleChecker } from './access.js';
 import type { Change, StorageEngine, StoredDoc } from './engine/types.js';
 import { ListenerHub } from './hub.js';
+import { DEFAULT_LIMITS, type ReadBounds, type StoreLimits } from './limits.js';
 
 /** What a transaction reads: the state as committed, with nothing committing meanwhile. */
 export interface TransactionReader {
@@ -20,6 +21,8 @@ export interface StoreOptions {
   engine: StorageEngine;
   rules: readonly RuleSet[];
   onError?: (e: unknown) => void;
+  /** Bounds of what clients may cause (tests set small ones). */
+  limits?: Partial<StoreLimits>;
 }
 
 /**
@@ -31,13 +34,18 @@ export class Store {
   readonly engine: StorageEngine;
   readonly rules: RuleChecker;
   readonly hub: ListenerHub;
+  readonly limits: StoreLimits;
+  /** What one client query may read from the engine. */
+  readonly readBounds: ReadBounds;
   private writeQueue: Promise<unknown> = Promise.resolve();
   private closed = false;
 
   constructor(opts: StoreOptions) {
     this.engine = opts.engine;
     this.rules = new RuleChecker(opts.rules, opts.engine);
-    this.hub = new ListenerHub(opts.engine, this.rules, opts.onError ?? ((e) => console.error(e)));
+    this.limits = { ...DEFAULT_LIMITS, ...opts.limits };
+    this.readBounds = { rows: this.limits.queryRows, bytes: this.limits.queryBytes };
+    this.hub = new ListenerHub(opts.engine, this.rules, opts.onError ?? ((e) => console.error(e)), this.readBounds);
   }
 
   /**
@@ -111,7 +119,7 @@ export class Store {
     }
     if (!access) return this.engine.query(q);
     // The limit applies to the documents the caller may read, so it is applied after the rules.
-    const docs = await this.engine.query({ ...q, limit: undefined });
+    const docs = await this.engine.query({ ...q, limit: undefined }, this.readBounds);
     const out: StoredDoc[] = [];
     const get = this.rules.reader();
     for (const d of docs) {

@@ -56,7 +56,7 @@ export function companiesInRange(
 function sameList(stored: DocValue | undefined, companyIds: string[]): boolean {
   if (!Array.isArray(stored) || stored.length !== companyIds.length) return false;
   return stored.every((item, index) => {
-    const id = item !== null && typeof item === 'object' && !Array.isArray(item) ? item.companyId : undefined;
+    const id = isRecord(item) ? item.companyId : undefined;
     return id === companyIds[index];
   });
 }
@@ -68,18 +68,38 @@ export async function allFilterOwners(ctx: ServerContext): Promise<FilterOwner[]
     .filter((owner): owner is FilterOwner => typeof owner.companyId === 'string' && owner.companyId !== '');
 }
 
-/** Recomputes the list of every filter of the given owners; returns how many filters were written. */
+function lists(stored: DocValue | undefined, companyId: string): boolean {
+  return Array.isArray(stored) && stored.some((item) => isRecord(item) && item.companyId === companyId);
+}
+
+function isRecord(value: DocValue): value is { [key: string]: DocValue } {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * Recomputes the list of every filter of the given owners; returns how many filters were written. With
+ * `moved` (a dealership whose address changed), another dealership's filter is recomputed only when that
+ * dealership enters or leaves its radius: nothing else about it changed.
+ */
 export async function refillFilters(
   ctx: ServerContext,
   owners: FilterOwner[],
   places: Map<string, Place>,
+  moved?: string,
 ): Promise<number> {
   const updates: { path: string; list: string[] }[] = [];
+  const movedPlace = moved === undefined ? undefined : places.get(moved);
   await inChunks(owners, PARALLEL_READS, async (owner) => {
     const filters = (await ctx.store.collection(`users/${owner.uid}/filters`).get()).docs;
+    const origin = places.get(owner.companyId);
     for (const snap of filters) {
       const data = snap.data() ?? {};
-      const list = companiesInRange(places.get(owner.companyId), radiusMiles(data.distance), places);
+      const radius = radiusMiles(data.distance);
+      if (moved !== undefined && owner.companyId !== moved) {
+        const inRange = !!origin && !!movedPlace && radius !== null && greatCircleMiles(origin, movedPlace) <= radius;
+        if (inRange === lists(data.companiesWithinDistanceRange, moved)) continue;
+      }
+      const list = companiesInRange(origin, radius, places);
       if (!sameList(data.companiesWithinDistanceRange, list)) updates.push({ path: snap.path, list });
     }
   });

@@ -26,3 +26,13 @@ export async function dealershipAccount(
   const password = secret.data()?.password;
   return typeof password === 'string' && password !== '' ? { username, password } : null;
 }
+
+/** The account of the caller's own dealership for that service, or null (the server's then applies). */
+export function callerAccount(
+  store: AdminStore,
+  caller: { user: { companyId?: unknown } | null } | null,
+  name: string,
+): Promise<IntegrationAccount | null> {
+  const companyId = caller?.user?.companyId;
+  return typeof companyId === 'string' ? dealershipAccount(store, companyId, name) : Promise.resolve(null);
+}

@@ -327,6 +327,18 @@ export class MarketEngine {
 
   // ---- pushes
 
+  /** Keeps the pushes until sent, in batches the store takes; resolves once they are stored. */
+  async queuePushes(pushes: readonly Push[]): Promise<void> {
+    const { store, clock, newId } = this.deps;
+    for (let i = 0; i < pushes.length; i += 400) {
+      const batch = store.batch();
+      for (const push of pushes.slice(i, i + 400)) {
+        batch.set(`${MARKET_PUSHES}/${newId()}`, { ...push, dateCreated: clock.now() } as unknown as DocData);
+      }
+      await batch.commit();
+    }
+  }
+
   private async sendPushes(): Promise<void> {
     const { store, push, log } = this.deps;
     for (;;) {

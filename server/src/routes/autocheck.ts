@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { RouteOptions } from '../context.js';
 import { errorResponses } from '../errors.js';
+import { callerAccount } from '../integrations/accounts.js';
 import { vin } from './vendor.js';
 
 /** AutoCheck vehicle history reports. */
@@ -19,8 +20,17 @@ export const autocheckRoutes: FastifyPluginAsync<RouteOptions> = async (app, { c
         ...errorResponses,
       },
     },
-    handler: async (request) => ({
-      object: await ctx.outside.autocheck.reportByVin(request.body.vin.trim().toUpperCase(), request.body.lang ?? ''),
-    }),
+    handler: async (request) => {
+      // A dealership's own account: its user name is the customer id; the sub-account stays the server's.
+      const own = await callerAccount(ctx.store, request.caller, 'Autocheck');
+      const account = own ? { customerId: own.username, password: own.password } : undefined;
+      return {
+        object: await ctx.outside.autocheck.reportByVin(
+          request.body.vin.trim().toUpperCase(),
+          request.body.lang ?? '',
+          account,
+        ),
+      };
+    },
   });
 };

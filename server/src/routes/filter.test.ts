@@ -128,6 +128,32 @@ describe('companyDistance', () => {
     await store.doc('companies/philly').set(COMPANIES.philly!);
   });
 
+  it("recomputes only the filters the moved dealership can enter or leave, and the dealership's own", async () => {
+    const { store } = server.app.zantor;
+    // Lists these tests left stale on purpose: a refill for Philadelphia must not touch what it cannot affect.
+    await setFilter(laBuyer.uid, 'untouched', { distance: 50, companiesWithinDistanceRange: ids('stale') });
+    const phillyBuyer = await addMember(server, 'phil@philly.example', 'philly', { buyer: true });
+    await setFilter(phillyBuyer.uid, 'own', { distance: 100, companiesWithinDistanceRange: ids('stale') });
+    await setFilter(buyer.uid, 'wide', { distance: 200, companiesWithinDistanceRange: ids('nyc', 'stale') });
+    expect((await post('companyDistance', { companyId: 'philly' }, otherManager)).body).toMatchObject({
+      success: true,
+    });
+    expect(await rangeOf(laBuyer.uid, 'untouched')).toEqual(ids('stale'));
+    expect(await rangeOf(phillyBuyer.uid, 'own')).toEqual(ids('philly', 'newark', 'nyc'));
+    // Philadelphia entered this radius: the filter is worked out anew.
+    expect(await rangeOf(buyer.uid, 'wide')).toEqual(ids('nyc', 'newark', 'philly'));
+    await store.doc(`users/${laBuyer.uid}/filters/untouched`).delete();
+  });
+
+  it('is throttled per caller', async () => {
+    const busy = await addMember(server, 'busy@newark.example', 'newark', { salesManager: true });
+    for (let i = 0; i < 10; i++)
+      expect((await post('companyDistance', { companyId: 'newark' }, busy)).status).toBe(200);
+    const answer = await post('companyDistance', { companyId: 'newark' }, busy);
+    expect(answer).toMatchObject({ status: 429, body: { error: 'resource-exhausted' } });
+    expect((await post('companyDistance', { companyId: 'nyc' }, manager)).status).toBe(200);
+  });
+
   it('is only for managers of that dealership and super administrators', async () => {
     expect((await post('companyDistance', { companyId: 'nyc' }, buyer)).status).toBe(403);
     expect((await post('companyDistance', { companyId: 'nyc' }, otherManager)).status).toBe(403);

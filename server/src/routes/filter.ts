@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { DocData } from '../cloud.js';
+import { RateLimit, waitText, type DocData, type RateLimitPolicy } from '../cloud.js';
 import type { RouteOptions } from '../context.js';
 import { errorResponses, forbidden, HttpError } from '../errors.js';
 import { allFilterOwners, placeCompanies, refillFilters } from '../filters/distance-refill.js';
@@ -7,9 +7,13 @@ import { requireCaller, type Caller } from '../plugins/caller.js';
 import { administersCompany, companyOf } from '../users/access.js';
 import { documentId, successAnswer } from './schemas.js';
 
+/** A dealership's address changes seldom. */
+export const COMPANY_REFILLS_PER_CALLER: RateLimitPolicy = { limit: 10, windowMs: 60 * 60_000 };
+
 /** Refilling the filters' `companiesWithinDistanceRange`. */
 export const filterRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const { usersRepository } = app;
+  const companyRefills = new RateLimit(COMPANY_REFILLS_PER_CALLER, () => ctx.clock.now());
 
   async function requireCompany(companyId: string): Promise<void> {
     if (!(await ctx.store.doc(`companies/${companyId}`).get()).exists) {
@@ -58,10 +62,15 @@ export const filterRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
         throw forbidden('Only a manager of the dealership may refill distances for its address.');
       }
       await requireCompany(companyId);
+      // Every filter of every dealership is read: one manager must not be able to keep the server at it.
+      const wait = companyRefills.take(caller.uid);
+      if (wait > 0) {
+        throw new HttpError(429, 'resource-exhausted', `Too many distance refills. Try again in ${waitText(wait)}.`);
+      }
       const places = await placeCompanies(ctx);
-      // A moved (or new) dealership can enter or leave any buyer's radius, so every filter is looked at;
-      // only those whose list changes are written.
-      const filters = await refillFilters(ctx, await allFilterOwners(ctx), places);
+      // A moved (or new) dealership can enter or leave any buyer's radius: every filter is looked at, and
+      // recomputed only when it is the dealership's own or the dealership entered or left its radius.
+      const filters = await refillFilters(ctx, await allFilterOwners(ctx), places, companyId);
       return { success: true, filters };
     },
   });

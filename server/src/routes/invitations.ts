@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { RateLimit, waitText, type RateLimitPolicy } from '../cloud.js';
 import type { RouteOptions, ServerContext } from '../context.js';
 import { authCode, errorResponses, forbidden, HttpError } from '../errors.js';
 import { requireCaller } from '../plugins/caller.js';
@@ -14,6 +15,9 @@ export const INVITATIONS = 'invitations';
 export const INVITATION_TTL_MS = 24 * 60 * 60 * 1000;
 
 export const SEND_FAILED = 'Error while trying to send link to the user';
+
+export const INVITATIONS_PER_CALLER: RateLimitPolicy = { limit: 30, windowMs: 60 * 60_000 };
+export const INVITATIONS_PER_PHONE: RateLimitPolicy = { limit: 10, windowMs: 60 * 60_000 };
 
 const hashToken = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
 
@@ -41,6 +45,9 @@ export const invitationRoutes: FastifyPluginAsync<RouteOptions> = async (app, { 
   const { usersRepository } = app;
   // Two phones opening the same link at once must not both get in.
   const redeeming = new Set<string>();
+  const clock = () => ctx.clock.now();
+  const textsPerCaller = new RateLimit(INVITATIONS_PER_CALLER, clock);
+  const textsPerPhone = new RateLimit(INVITATIONS_PER_PHONE, clock);
 
   app.post('/invitations', {
     config: { caller: 'user' },
@@ -64,6 +71,11 @@ export const invitationRoutes: FastifyPluginAsync<RouteOptions> = async (app, { 
       const { userId, phone } = request.body;
       const target = await usersRepository.loadLive(userId);
       if (!administers(caller.user, target)) throw forbidden('You may not invite this user.');
+      // Each text costs money and lands on someone's phone.
+      const wait = textsPerCaller.take(caller.uid) || textsPerPhone.take(phone);
+      if (wait > 0) {
+        throw new HttpError(429, 'resource-exhausted', `Too many invitations sent. Try again in ${waitText(wait)}.`);
+      }
 
       const now = ctx.clock.now();
       await dropExpired(ctx, now);

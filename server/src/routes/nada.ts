@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { RouteOptions } from '../context.js';
 import { errorResponses } from '../errors.js';
+import { callerAccount } from '../integrations/accounts.js';
 import type { NadaLookup } from '../outside/valuations/index.js';
 import { anyRecord } from './schemas.js';
 import { mileage, vin } from './vendor.js';
@@ -38,11 +39,21 @@ const nadaRequest = {
 export const nadaRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   app.post<{ Body: NadaBody }>('/NADA/getVehicleAccessories', {
     schema: { body: nadaRequest, response: { 200: anyRecord, ...errorResponses } },
-    handler: async (request) => ({ res: await ctx.outside.nada.accessories(lookupOf(request.body)) }),
+    handler: async (request) => ({
+      res: await ctx.outside.nada.accessories(
+        lookupOf(request.body),
+        (await callerAccount(ctx.store, request.caller, 'NADA')) ?? undefined,
+      ),
+    }),
   });
 
   app.post<{ Body: NadaBody }>('/NADA/getVehiclePrice', {
     schema: { body: nadaRequest, response: { 200: anyRecord, ...errorResponses } },
-    handler: async (request) => ({ res: await ctx.outside.nada.price(lookupOf(request.body)) }),
+    handler: async (request) => ({
+      res: await ctx.outside.nada.price(
+        lookupOf(request.body),
+        (await callerAccount(ctx.store, request.caller, 'NADA')) ?? undefined,
+      ),
+    }),
   });
 };

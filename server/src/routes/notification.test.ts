@@ -97,17 +97,6 @@ describe('bidWon', () => {
   });
 });
 
-describe('pushes whose recipients come later', () => {
-  it.each([
-    ['/api/notification/filterMatch', { carId: 'car1' }, 'filterMatch'],
-    ['/api/notification/reserveLowered', { auctionId: 'auction1', carId: 'car1', oldPrice: 5000 }, 'reserveLowered'],
-  ])('%s answers 501 saying so', async (address, body, type) => {
-    const answer = await call(server, 'POST', address, { body, headers: seller.bearer });
-    expect(answer.status).toBe(501);
-    expect(answer.body).toEqual({ error: 'not-implemented', message: expect.stringContaining(`"${type}"`) });
-  });
-});
-
 describe("the push service's HTTP API", () => {
   let fake: Server;
   const seen: { authorization?: string; body: any }[] = [];

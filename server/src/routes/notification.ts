@@ -6,17 +6,10 @@ import { sentOnceFor } from '../offers/index.js';
 import { PushError, type PushResult } from '../outside/push/index.js';
 import { requireCaller } from '../plugins/caller.js';
 import { liveUser } from '../users/access.js';
+import { filterMatchPushes, reserveLoweredPushes } from '../market/notices.js';
 import { documentId, successAnswer } from './schemas.js';
 
 const response = { 200: successAnswer, ...errorResponses };
-
-function waitingForRecipients(type: string): HttpError {
-  return new HttpError(
-    501,
-    'not-implemented',
-    `Sending "${type}" notifications is not built yet: who receives them comes with the vehicle and auction work.`,
-  );
-}
 
 const segment = (value: unknown): string => (typeof value === 'string' && /^[^/]+$/.test(value) ? value : '');
 
@@ -58,6 +51,16 @@ async function sendBidWon(ctx: ServerContext, offerId: string, offer: DocData): 
   }
 }
 
+/** Only the staff of the car's own dealership announce its sale terms. */
+function sellersOwn(request: FastifyRequest, car: DocData | undefined): void {
+  const caller = requireCaller(request.caller);
+  if (!car) throw new HttpError(404, 'not-found', 'There is no such car.');
+  const company = liveUser(caller.user)?.companyId;
+  if (typeof company !== 'string' || company === '' || company !== car.companyId) {
+    throw forbidden("Only the car's own dealership may announce its terms.");
+  }
+}
+
 /** Pushes the app asks for; the server picks the receivers. */
 export const notificationRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   app.post('/notification/filterMatch', {
@@ -65,8 +68,17 @@ export const notificationRoutes: FastifyPluginAsync<RouteOptions> = async (app, 
       body: { type: 'object', required: ['carId'], properties: { carId: documentId } },
       response,
     },
-    handler: async () => {
-      throw waitingForRecipients('filterMatch');
+    handler: async (request: FastifyRequest<{ Body: { carId: string } }>) => {
+      const { carId } = request.body;
+      const car = (await ctx.store.doc(`cars/${carId}`).get()).data();
+      sellersOwn(request, car);
+      const auctionId = segment((car!.activeAuction as DocData | undefined)?.id);
+      const copy = auctionId ? (await ctx.store.doc(`auctions/${auctionId}/cars/${carId}`).get()).data() : undefined;
+      if (!copy) throw new HttpError(409, 'failed-precondition', 'The car is not placed in an auction.');
+      const pushes = await filterMatchPushes(ctx.store, auctionId, carId, copy);
+      await app.market.queuePushes(pushes);
+      request.log.info({ carId, auctionId, recipients: pushes.length }, 'filterMatch pushes');
+      return { success: true, recipients: pushes.length };
     },
   });
 
@@ -80,8 +92,18 @@ export const notificationRoutes: FastifyPluginAsync<RouteOptions> = async (app, 
       },
       response,
     },
-    handler: async () => {
-      throw waitingForRecipients('reserveLowered');
+    handler: async (request: FastifyRequest<{ Body: { auctionId: string; carId: string; oldPrice: number } }>) => {
+      const { auctionId, carId } = request.body;
+      const car = (await ctx.store.doc(`cars/${carId}`).get()).data();
+      sellersOwn(request, car);
+      // The terms come from the store, not from the request.
+      const copy = (await ctx.store.doc(`auctions/${auctionId}/cars/${carId}`).get()).data();
+      if (!copy || copy.companyId !== car!.companyId)
+        throw new HttpError(404, 'not-found', 'There is no such car in that auction.');
+      const pushes = await reserveLoweredPushes(ctx.store, auctionId, carId, copy);
+      await app.market.queuePushes(pushes);
+      request.log.info({ carId, auctionId, recipients: pushes.length }, 'reserveLowered pushes');
+      return { success: true, recipients: pushes.length };
     },
   });
 

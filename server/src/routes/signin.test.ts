@@ -335,6 +335,28 @@ describe('invitations', () => {
     );
   });
 
+  it('sends a limited number of texts per caller and per phone number', async () => {
+    const manager = await addMember(server, 'texter@example.com', 'companyT', { salesManager: true });
+    const person = await addMember(server, 'texted@example.com', 'companyT', { buyer: true });
+    const invite = (phone: string) => post('/api/invitations', { userId: person.uid, phone }, manager.bearer);
+    const statuses = await Promise.all(Array.from({ length: 12 }, () => invite('+15557770000')));
+    expect(statuses.filter((a) => a.status === 200)).toHaveLength(10);
+    expect(statuses.filter((a) => a.status === 429)).toHaveLength(2);
+    // The twelve asked for count against the caller, the refused ones too.
+    for (let i = 0; i < 18; i++) expect((await invite(`+1555777${String(i).padStart(4, '1')}`)).status).toBe(200);
+    expect(await invite('+15557779999')).toMatchObject({
+      status: 429,
+      body: { error: 'resource-exhausted', message: expect.stringContaining('Too many invitations') },
+    });
+    // An hour later the caller may text again.
+    clockOffset += 60 * 60_000;
+    try {
+      expect((await invite('+15557779999')).status).toBe(200);
+    } finally {
+      clockOffset -= 60 * 60_000;
+    }
+  });
+
   it('lapses when its sender could no longer invite the user', async () => {
     const changes: [string, (manager: Member, person: Member) => Promise<unknown>][] = [
       ['the user became a super administrator', (_manager, person) => setRoles(person, { superAdmin: true })],

@@ -11,7 +11,8 @@ import {
   settingsOutline,
   starOutline,
 } from 'ionicons/icons';
-import { StartUp, type MenuEntry } from '../start-up';
+import { StartUp } from '../start-up';
+import { MenuState, type MenuEntry } from './menu-state';
 
 /** The side menu: the user's header and the entries of the user's roles, or the login picture. */
 @Component({
@@ -22,6 +23,7 @@ import { StartUp, type MenuEntry } from '../start-up';
 })
 export class AppMenuComponent {
   readonly root = inject(StartUp);
+  readonly menu = inject(MenuState);
 
   constructor() {
     addIcons({
@@ -36,11 +38,11 @@ export class AppMenuComponent {
   }
 
   openPage(entry: MenuEntry): void {
-    void this.root.openPage(entry);
+    void this.menu.openPage(entry);
   }
 
   openSettings(): void {
-    if (this.root.user) void this.root.redirectToUserSettingsPage(this.root.user.uid);
+    if (this.root.user) void this.menu.openUserSettings(this.root.user.uid);
   }
 
   logOut(): void {

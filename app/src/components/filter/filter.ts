@@ -74,6 +74,8 @@ export class AuctionFilterComponent implements OnInit, OnDestroy {
   loadedDistance: unknown = undefined;
   owner: ListItem<UserData> | null = null;
   private saving = false;
+  /** Set when the page is unloaded: a save still under way then neither toasts nor navigates. */
+  private destroyed = false;
   private ownerSubscription?: Subscription;
 
   constructor() {
@@ -85,11 +87,18 @@ export class AuctionFilterComponent implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
     this.ownerSubscription?.unsubscribe();
   }
 
   get values(): FilterFormValues {
     return this.filterFormGroup.getRawValue();
+  }
+
+  /** The value line follows a handle while it moves, not only once it is let go. */
+  onKnobMove(control: 'yearFormControl' | 'mileageFormControl' | 'priceFormControl', event: Event): void {
+    const value = (event as CustomEvent).detail?.value as RangePair | undefined;
+    if (value && typeof value === 'object') this.filterFormGroup.controls[control].setValue(value);
   }
 
   /** Reads the filter, or creates one, once the model years are known. */
@@ -136,6 +145,7 @@ export class AuctionFilterComponent implements OnInit, OnDestroy {
     try {
       const record = filterFromForm(this.filter, this.values);
       const result = await firstValueFrom(this.filterProvider.updateFilter(userId, record));
+      if (this.destroyed) return;
       if (!result.success) {
         void this.toastProvider.presentToast(
           'The was an error while trying to update your filter',

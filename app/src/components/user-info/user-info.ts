@@ -1,7 +1,28 @@
-import { Component } from '@angular/core';
+import { Component, Input, inject } from '@angular/core';
+import { IonIcon, IonItem, IonLabel } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { person } from 'ionicons/icons';
+import type { ListItem } from '../../models/listItem/listItem';
+import type { UserData } from '../../models/user/user';
+import { UserDetailsPage } from '../../pages/user/user-details/user-details';
+import { NavProvider } from '../../providers/nav/nav';
 
+/** A user's card in the dealership hub; a tap opens the user's details. */
 @Component({
   selector: 'user-info',
   templateUrl: 'user-info.html',
+  imports: [IonItem, IonIcon, IonLabel],
 })
-export class UserInfoComponent {}
+export class UserInfoComponent {
+  private readonly nav = inject(NavProvider);
+
+  @Input() user?: ListItem<UserData>;
+
+  constructor() {
+    addIcons({ person });
+  }
+
+  redirectToUserPage(uid: string, cid: string | undefined): void {
+    void this.nav.push(UserDetailsPage, { uid, cid });
+  }
+}

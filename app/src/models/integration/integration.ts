@@ -13,6 +13,8 @@ export class IntegrationData extends BaseModel {
   requiresCredentials?: boolean;
   credentials?: IntegrationCredentials;
   enabled?: boolean;
+  /** Set by the server once a password is stored for the account; the password itself never comes back. */
+  passwordSaved?: boolean;
 }
 
 export class Integration extends Model<IntegrationData> {

@@ -75,7 +75,9 @@ export abstract class BuyerListPage implements OnInit, OnDestroy {
   /** Runs at every selection of the tab. */
   async ionViewWillEnter(): Promise<void> {
     if (this.keepsEnteredMark) this.currentTabPageWillEnter = true;
-    await this.loadingProvider.show();
+    // The list is asked for at once rather than after the spinner's entrance: the one hide to come takes the
+    // spinner down whenever it is on screen.
+    void this.loadingProvider.show();
     this.releaseList();
     this.carSubscription = this.listStream().subscribe({
       next: (cars) => {

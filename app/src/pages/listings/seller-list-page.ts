@@ -45,7 +45,8 @@ export abstract class SellerListPage implements OnInit, OnDestroy {
   }
 
   private async loadList(): Promise<void> {
-    await this.loadingProvider.show();
+    // Asked for at once, not after the spinner's entrance: the hide to come takes it down once it is shown.
+    void this.loadingProvider.show();
     this.carSubscription = this.listingsProvider.getCarsBasedOnPage(this.pageName).subscribe({
       next: (cars) => {
         this.loadingProvider.hide();

@@ -6,7 +6,7 @@ import { MaxBid } from '../../models/maxBid/maxBid';
 import { MaxBidProvider } from '../maxBid/maxBid';
 import { AuctionsProvider } from './auctions';
 import { automaticMaxBidId, userBidId } from './market-records';
-import { startMarket, type MarketMember, type MarketSetup } from './market-testing';
+import { startMarket, type MarketMember, type MarketSetup } from '../../testing/market';
 
 let market: MarketSetup;
 let buyer: MarketMember;

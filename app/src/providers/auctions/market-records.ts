@@ -88,17 +88,10 @@ export function maxBidWrites(
   return writes;
 }
 
-// One buy-now offer per car and auction: of two buyers at once, the second finds it taken.
-export const buyNowOfferId = (auctionId: string, carId: string) => `${auctionId}_${carId}_buyNow`;
-
-/**
- * Buy now: the car and its copy marked completed, and the pending buy-now offer, in one batch. The offer is
- * stored under its one id for that car and auction (set on the record).
- */
+/** Buy now: the car and its copy marked completed, and the pending buy-now offer, in one batch. */
 export function buyNowWrites(car: Car, offer: Offer): StoreWrite[] {
   const fields = copyFields(car.data);
   const auctionId = car.data.activeAuction?.id ?? '';
-  offer.uid = buyNowOfferId(auctionId, car.uid ?? '');
   return [
     { op: 'update', path: `cars/${car.uid}`, data: fields },
     { op: 'update', path: `auctions/${auctionId}/cars/${car.uid}`, data: { ...fields } },

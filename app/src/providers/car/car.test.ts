@@ -3,8 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { firstValueFrom, take, toArray } from 'rxjs';
 import { Car, type CarListItem } from '../../models/car/car';
 import { Offer } from '../../models/offer/offer';
-import { buyNowOfferId } from '../auctions/market-records';
-import { startMarket, type MarketMember, type MarketSetup } from '../auctions/market-testing';
+import { startMarket, type MarketMember, type MarketSetup } from '../../testing/market';
 import { UserProvider } from '../user/user';
 import { CarProvider } from './car';
 
@@ -175,12 +174,14 @@ describe('buy now', () => {
     const outcomes = await Promise.all([attempt(buyer), attempt(rival)]);
     expect(outcomes.sort()).toEqual(['bought', 'permission-denied']);
     expect(await available).toEqual([true, false]);
-    const offer = (
-      await admin()
-        .doc(`offers/${buyNowOfferId('buyNow', 'bn')}`)
-        .get()
-    ).data();
-    expect(offer).toMatchObject({ price: 30000, sellerId: 'seller1', status: { pending: true } });
+    const offers = (await admin().collection('offers').where('carId', '==', 'bn').get()).docs.map((d) => d.data());
+    expect(offers).toEqual([
+      expect.objectContaining({
+        price: 30000,
+        sellerId: 'seller1',
+        status: expect.objectContaining({ pending: true }),
+      }),
+    ]);
     expect((await admin().doc('auctions/buyNow/cars/bn').get()).data()?.status).toEqual({
       active: false,
       completed: true,

@@ -61,20 +61,6 @@ export class DynamicLinkProvider extends ServerApiProvider {
   }
 
   /**
-   * Signs the phone in with a server token for the user, proven by its device credential, and records the
-   * sign-in with this device. True only when a user was signed in; a failed request or sign-in throws.
-   */
-  async deviceSignIn(userId: string, deviceId: string): Promise<boolean> {
-    const answer = await firstValueFrom(this.authToken(userId, deviceId));
-    if (answer?.success !== true || !answer.jwt) return false;
-    const credential = await this.authService.loginWithCustomToken(answer.jwt);
-    if (!credential.user) return false;
-    void this.loginProvider.saveLoginData(credential.user.uid, deviceId);
-    this.userProvider.setCurrentUser(credential.user.uid);
-    return true;
-  }
-
-  /**
    * Signs the phone in from the invitation link that opened the app and binds the phone to the user.
    * True only when the link's token signed a user in and the binding succeeded.
    */

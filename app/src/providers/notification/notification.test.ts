@@ -102,7 +102,7 @@ describe('push notifications on a phone', () => {
     expect(await send({ type: 'maxBidMet', carId: 'car1', auctionId: 'auc1' })).toBe(true);
     await eventually(() => memory.names().includes('BidPage'), 'the bid page');
     await settle();
-    expect(memory.names()).toEqual(['HomePage', 'AuctionsTabPage', 'BidPage']);
+    expect(memory.names()).toEqual(['HomePage', 'auctions', 'BidPage']);
     expect(memory.stack[2].params).toEqual({ cid: 'car1', aid: 'auc1' });
     expect(memory.pushes() - before).toBe(1);
   });
@@ -119,7 +119,7 @@ describe('push notifications on a phone', () => {
     await send({ type: 'bidWon', offerId: 'o1' });
     await eventually(() => memory.names().includes('OfferDetailsPage'), 'the offer page');
     await settle();
-    expect(memory.names()).toEqual(['HomePage', 'AuctionsTabPage', 'OfferDetailsPage']);
+    expect(memory.names()).toEqual(['HomePage', 'auctions', 'OfferDetailsPage']);
     expect(memory.stack[2].params).toEqual({ offerId: 'o1', isSeller: false });
   });
 

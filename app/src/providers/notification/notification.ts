@@ -4,7 +4,6 @@ import { AlertController } from '@ionic/angular';
 import { Observable, Subscription, concatMap, filter, from, withLatestFrom } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { UserData } from '../../models/user/user';
-import { AuctionsTabPage } from '../../pages/auctions/auctions-tab/auctions-tab';
 import type { PageRef } from '../nav/nav';
 import { PlatformProvider, type PushChannel, type PushNotification } from '../platform/platform';
 import { ServerApiProvider } from '../server-api/server-api';
@@ -39,6 +38,10 @@ export function presentationOptionsOf(options: PushInitOptions): string[] {
   if (options.ios.sound === 'true') shown.add('sound');
   return [...shown].sort();
 }
+
+// The auctions tab by its registered name: a class reference here would close an import cycle through the
+// pages that push the notification services, and the tab's component would be read before it is defined.
+const AUCTIONS_TAB = 'auctions';
 
 const BID_PAGE_TYPES: ReadonlySet<string> = new Set(['filterMatch', 'maxBidMet', 'overBid', 'reserveLowered']);
 
@@ -161,7 +164,7 @@ export class NotificationProvider extends ServerApiProvider {
     return Promise.all([
       nav.popToRoot(),
       nav.push('BidPage', { cid: carId, aid: auctionId }),
-      nav.insert(1, AuctionsTabPage),
+      nav.insert(1, AUCTIONS_TAB),
     ]);
   }
 
@@ -170,7 +173,7 @@ export class NotificationProvider extends ServerApiProvider {
     return Promise.all([
       nav.popToRoot(),
       nav.push('OfferDetailsPage', { offerId: notification.additionalData?.offerId, isSeller: false }),
-      nav.insert(1, AuctionsTabPage),
+      nav.insert(1, AUCTIONS_TAB),
     ]);
   }
 

@@ -132,6 +132,18 @@ describe('getOfferWithExtraInfo', () => {
       phone: '5551112222',
     });
   });
+
+  it('shows the buyer of an accepted sale the car and the selling company after the auction ended', async () => {
+    await store()
+      .doc('auctions/a1')
+      .set({ startTime: '2027-01-01T15:00:00.000Z', status: { completed: true } });
+    await offeredCar('carB', 'offerB');
+    expect((await accept(seller, 'offerB', await carItem('carB'))).success).toBe(true);
+    const offer = await firstValueFrom(buyer.get(OfferProvider).getOfferWithExtraInfo('offerB'));
+    expect(offer.data?.status?.accepted).toBe(true);
+    expect(offer.seller.data?.name).toBe('Seller Motors');
+    expect(offer.car).toMatchObject({ uid: 'carB', data: { make: 'Honda' }, bids: [] });
+  });
 });
 
 describe('updateOffer', () => {

@@ -7,6 +7,7 @@ import type { ListItem } from '../../models/listItem/listItem';
 import type { Offer, OfferData, OfferWithExtraInfo } from '../../models/offer/offer';
 import { OperationResult } from '../../models/operationResult/operationResult';
 import type { Rating } from '../../models/rating/rating';
+import { CarProvider } from '../car/car';
 import { CloudProvider } from '../cloud/cloud';
 import { CompanyProvider } from '../company/company';
 import { DocumentStoreProvider, copyFields } from '../document-store/document-store';
@@ -30,10 +31,9 @@ export class OfferProvider extends DocumentStoreProvider {
   readonly carHistoryCollection = 'carHistory';
   readonly ratingsCollection = 'ratings';
   readonly offerBuyersCollection = 'offerBuyers';
-  readonly auctionsCollection = 'auctions';
-  readonly carsCollection = 'cars';
 
   private readonly companyProvider = inject(CompanyProvider);
+  private readonly carProvider = inject(CarProvider);
 
   constructor() {
     super(inject(CloudProvider).store, 'offers');
@@ -50,7 +50,7 @@ export class OfferProvider extends DocumentStoreProvider {
       switchMap((offer) => {
         const data = offer.data;
         return combineLatest([
-          this.getCarCopy(data?.auctionId, data?.carId),
+          this.carOf$(data?.auctionId, data?.carId),
           this.buyerOf$(offerId, data?.buyerId),
           this.companyOf$(data?.sellerId),
         ]).pipe(map(([car, buyer, seller]): OfferWithExtraInfo => ({ ...offer, car, buyer, seller })));
@@ -92,10 +92,10 @@ export class OfferProvider extends DocumentStoreProvider {
     return car.data;
   }
 
-  /** The car's copy in an auction, live; an item without data when it is missing. */
-  getCarCopy(auctionId: unknown, carId: unknown): Observable<CarListItem> {
+  // The car's copy in the offer's auction, with its bids; an item without data when the ids are missing.
+  private carOf$(auctionId: unknown, carId: unknown): Observable<CarListItem> {
     if (!isId(auctionId) || !isId(carId)) return of({ uid: isId(carId) ? carId : '' });
-    return this.doc$<CarData>(carId, `${this.auctionsCollection}/${auctionId}/${this.carsCollection}`);
+    return this.carProvider.getCarFromAuction(auctionId, carId);
   }
 
   private buyerOf$(offerId: string, buyerId: unknown): Observable<OfferWithExtraInfo['buyer']> {

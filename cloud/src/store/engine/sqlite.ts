@@ -6,6 +6,7 @@ import { compareDocs, matchesQuery, typeRank } from '../../shared/query.js';
 import type { DocData } from '../../shared/values.js';
 import type { Change, EngineWrite, StorageEngine, StoredDoc } from './types.js';
 import { openPrivateDatabase } from '../../server/private-files.js';
+import { tooMuch, type ReadBounds } from '../limits.js';
 
 const MAX_GROUP = 1000;
 
@@ -101,11 +102,11 @@ export class SqliteEngine implements StorageEngine {
     return this.read(path);
   }
 
-  async query(q: QuerySpec): Promise<StoredDoc[]> {
-    return this.querySync(q);
+  async query(q: QuerySpec, bounds?: ReadBounds): Promise<StoredDoc[]> {
+    return this.querySync(q, bounds);
   }
 
-  querySync(q: QuerySpec): StoredDoc[] {
+  querySync(q: QuerySpec, bounds?: ReadBounds): StoredDoc[] {
     const params: unknown[] = [q.collection];
     const clauses: string[] = ['parent = ?'];
     let exact = true;
@@ -153,7 +154,7 @@ export class SqliteEngine implements StorageEngine {
       if (this.queryCache.size > 500) this.queryCache.clear();
       this.queryCache.set(sql, stmt);
     }
-    const rows = stmt.all(...params) as { id: string; data: string }[];
+    const rows = bounds ? readBounded(stmt, params, q.collection, bounds) : (stmt.all(...params) as Row[]);
     let docs = rows.map((r) => ({ path: `${q.collection}/${r.id}`, id: r.id, data: JSON.parse(r.data) as DocData }));
     // The result is checked and ordered again with the same code the live listeners use, so a
     // query and a listener never disagree.
@@ -227,4 +228,23 @@ export class SqliteEngine implements StorageEngine {
     this.listeners.clear();
     if (this.db.open) this.db.close();
   }
+}
+
+type Row = { id: string; data: string };
+
+/** The rows one at a time, refusing the query as soon as it reads past its bounds. */
+function readBounded(stmt: Database.Statement, params: unknown[], collection: string, bounds: ReadBounds): Row[] {
+  const rows: Row[] = [];
+  let bytes = 0;
+  for (const row of stmt.iterate(...params) as IterableIterator<Row>) {
+    bytes += row.data.length;
+    if (rows.length >= bounds.rows || bytes > bounds.bytes) {
+      throw tooMuch(
+        `A query of ${collection} may read at most ${bounds.rows} documents or ${bounds.bytes >> 20} MiB: ` +
+          'narrow it with conditions or a limit.',
+      );
+    }
+    rows.push(row);
+  }
+  return rows;
 }

@@ -1,5 +1,6 @@
 import type { QuerySpec } from '../../shared/query.js';
 import type { DocData } from '../../shared/values.js';
+import type { ReadBounds } from '../limits.js';
 
 /** One write of an atomic batch, already validated (paths and data). */
 export type EngineWrite =
@@ -26,8 +27,11 @@ export interface StoredDoc {
  */
 export interface StorageEngine {
   get(path: string): Promise<DocData | null>;
-  /** The documents of one collection that match, in the query's order, at most `limit`. */
-  query(q: QuerySpec): Promise<StoredDoc[]>;
+  /**
+   * The documents of one collection that match, in the query's order, at most `limit`. With `bounds`, a query
+   * that would read more rows or bytes fails with `resource-exhausted` instead.
+   */
+  query(q: QuerySpec, bounds?: ReadBounds): Promise<StoredDoc[]>;
   /**
    * Applies the writes atomically: all or none. An update of a missing document rejects with
    * CloudError not-found and nothing is written. Batches take effect in the order of the calls

@@ -199,6 +199,41 @@ describe('the valuation and history routes', () => {
     expect(again.status).toBe(200);
   });
 
+  it("uses the dealership's own NADA and AutoCheck accounts once it saved them", async () => {
+    const { store } = server.app.zantor;
+    await store.doc('companies/dealer1').set({ name: 'North', active: true, createdBy: 'admin', dateCreated: 1 });
+    let records: { id: string; name: string }[] = [];
+    while (records.length < 4) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const found = await store.collection('companies/dealer1/integrations').get();
+      records = found.docs.map((snap) => ({ id: snap.id, name: String(snap.data()?.name) }));
+    }
+    const idOf = (name: string) => records.find((r) => r.name === name)!.id;
+    const saved = await call(server, 'POST', '/api/companies/dealer1/integrations', {
+      headers: bearer,
+      body: {
+        integrations: [
+          { uid: idOf('NADA'), enabled: true, username: 'own-nada', password: 'own-nada-pass' },
+          { uid: idOf('Autocheck'), enabled: true, username: '7777777', password: 'own-ac-pass' },
+        ],
+      },
+    });
+    expect(saved.status).toBe(200);
+    await call(server, 'POST', '/api/NADA/getVehiclePrice', { body: nadaBody(HONDA, 1), headers: bearer });
+    expect(received.at(-1)!.auth).toBe(`Basic ${Buffer.from('own-nada:own-nada-pass').toString('base64')}`);
+    await call(server, 'POST', '/api/autocheck/getVHRByVIN', { body: { vin: HONDA }, headers: bearer });
+    const form = new URLSearchParams(received.at(-1)!.body);
+    expect([form.get('CID'), form.get('PWD'), form.get('SID')]).toEqual(['7777777', 'own-ac-pass', '7654321']);
+
+    // Switched off again, the server's accounts are used.
+    await call(server, 'POST', '/api/companies/dealer1/integrations', {
+      headers: bearer,
+      body: { integrations: [{ uid: idOf('NADA'), enabled: false }] },
+    });
+    await call(server, 'POST', '/api/NADA/getVehiclePrice', { body: nadaBody(HONDA, 2), headers: bearer });
+    expect(received.at(-1)!.auth).toBe(NADA_AUTH);
+  });
+
   it('refuses callers who are not signed in', async () => {
     const anonymous = await call(server, 'POST', '/api/blackbook/getbyVIN', { body: { vin: HONDA, mileage: 1 } });
     expect(anonymous.status).toBe(401);

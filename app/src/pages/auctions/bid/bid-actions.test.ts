@@ -1,6 +1,6 @@
 import '@angular/compiler';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startMarket, type MarketMember, type MarketSetup } from '../../../providers/auctions/market-testing';
+import { startMarket, type MarketMember, type MarketSetup } from '../../../testing/market';
 import { CarProvider } from '../../../providers/car/car';
 import { LISTING_PAGES, ListingsProvider, filterCarsBasedOnInputValue } from '../../../providers/listings/listings';
 import { UserProvider } from '../../../providers/user/user';

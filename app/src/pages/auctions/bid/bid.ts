@@ -29,6 +29,7 @@ import { NavProvider } from '../../../providers/nav/nav';
 import { PlatformProvider } from '../../../providers/platform/platform';
 import { ToastProvider } from '../../../providers/toast/toast';
 import { UserProvider } from '../../../providers/user/user';
+import { publishCarToPanels } from '../market-panels';
 import { BidActions } from './bid-actions';
 import { BID_INCREMENT, amountOf, currentBidOf, isReserveMet } from './bid-records';
 
@@ -163,7 +164,11 @@ export class BidPage implements OnInit, OnDestroy {
       return;
     }
     this.car = car;
-    this.publishToPanels(car);
+    publishCarToPanels(car.data, {
+      nada: this.nadaProvider,
+      blackbook: this.blackbookProvider,
+      autoCheck: this.autoCheckProvider,
+    });
     this.vehicleImages = photoEntries(car.data.photos);
     this.currentBid = currentBidOf(car.data);
     this.auctionId = car.data.activeAuction?.id ?? null;
@@ -210,25 +215,6 @@ export class BidPage implements OnInit, OnDestroy {
     });
     const stored = amountOf(this.maxBid?.data?.['maxPrice']);
     if (this.maxBid && stored !== null) this.bidFormGroup.controls['maxBidFormControl'].setValue(stored);
-  }
-
-  /** The car on view goes to the valuation and history panels, which request again. */
-  private publishToPanels(car: CarListItem): void {
-    const data = car.data!;
-    this.nadaProvider.updateNadaAccessoriesSelectedSubject(data.nadaAccessories);
-    this.blackbookProvider.updateBlackBookAccessoriesSelectedSubject(data.blackbookAccessories);
-    const nadaBody = this.nadaProvider.nadaBody;
-    nadaBody.regionCode = '3';
-    nadaBody.vin = data.vin;
-    nadaBody.mileage = data.mileage === undefined || data.mileage === null ? undefined : String(data.mileage);
-    this.nadaProvider.updateNadaBodySubject(nadaBody);
-    const blackbookBody = this.blackbookProvider.blackbookBody;
-    blackbookBody.vin = data.vin;
-    blackbookBody.mileage = data.mileage;
-    this.blackbookProvider.updateBlackbookBodySubject(blackbookBody);
-    const autoCheckBody = this.autoCheckProvider.autoCheckBody;
-    autoCheckBody.vin = data.vin;
-    this.autoCheckProvider.updateAutoCheckBodySubject(autoCheckBody);
   }
 
   // The form's controls and their messages.

@@ -1,9 +1,91 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnDestroy, inject } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
+import type { CompanyData } from '../../../models/company/company';
+import type { ListItem } from '../../../models/listItem/listItem';
+import { CompanyProvider } from '../../../providers/company/company';
+import { NavProvider } from '../../../providers/nav/nav';
+import { RoleProvider } from '../../../providers/role/role';
+import { CompanySettingsPage } from '../company-settings/company-settings';
+import { DealershipManagementPage } from '../dealership-management/dealership-management';
 
+/** Every dealership, for a super administrator, and the start of a new one. */
 @Component({
   selector: 'page-all-dealerships',
   templateUrl: 'all-dealerships.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+  ],
 })
-export class AllDealershipsPage {}
+export class AllDealershipsPage implements OnDestroy {
+  private readonly companyProvider = inject(CompanyProvider);
+  private readonly roleProvider = inject(RoleProvider);
+  private readonly nav = inject(NavProvider);
+
+  companies: ListItem<CompanyData>[] = [];
+  private roleSubscription?: Subscription;
+  private readonly companiesSubscription: Subscription;
+
+  constructor() {
+    addIcons({ add });
+    this.followRoles();
+    this.companiesSubscription = this.companyProvider.col$<CompanyData>().subscribe({
+      next: (companies) => (this.companies = companies),
+      error: (error: unknown) => console.log('error while listing the companies ', error),
+    });
+  }
+
+  ionViewWillEnter(): void {
+    if (!this.roleSubscription) this.followRoles();
+  }
+
+  ionViewWillLeave(): void {
+    this.roleSubscription?.unsubscribe();
+    this.roleSubscription = undefined;
+  }
+
+  ngOnDestroy(): void {
+    this.roleSubscription?.unsubscribe();
+    this.companiesSubscription.unsubscribe();
+  }
+
+  addDealership(): void {
+    void this.nav.push(CompanySettingsPage, { add: true });
+  }
+
+  openDealership(company: ListItem<CompanyData>): void {
+    void this.nav.push(DealershipManagementPage, { data: company });
+  }
+
+  private followRoles(): void {
+    this.roleSubscription = this.roleProvider.userRoles$.subscribe((roles) => {
+      if (roles?.superAdmin !== true) void this.nav.popToRoot();
+    });
+  }
+}

@@ -24,7 +24,7 @@ import type { RatingData } from '../../../models/rating/rating';
 import { CompanyProvider } from '../../../providers/company/company';
 import { LoadingProvider } from '../../../providers/loading/loading';
 import { NavProvider } from '../../../providers/nav/nav';
-import { OfferProvider } from '../../../providers/offer/offer';
+import { CarProvider } from '../../../providers/car/car';
 import { RatingProvider } from '../../../providers/rating/rating';
 import { ToastProvider } from '../../../providers/toast/toast';
 import { UserProvider } from '../../../providers/user/user';
@@ -55,7 +55,7 @@ export const RATING_TOASTS = {
 })
 export class RatingPage implements OnDestroy {
   private readonly ratingProvider = inject(RatingProvider);
-  private readonly offerProvider = inject(OfferProvider);
+  private readonly carProvider = inject(CarProvider);
   private readonly companyProvider = inject(CompanyProvider);
   private readonly userProvider = inject(UserProvider);
   private readonly loadingProvider = inject(LoadingProvider);
@@ -117,7 +117,9 @@ export class RatingPage implements OnDestroy {
           if (rating.data?.rate) this.rate = rating.data.rate;
         }),
         switchMap((rating) =>
-          rating.data ? this.offerProvider.getCarCopy(rating.data.auctionId, rating.data.carId) : of(null),
+          rating.data?.auctionId && rating.data.carId
+            ? this.carProvider.getCarFromAuction(rating.data.auctionId, rating.data.carId)
+            : of(null),
         ),
       )
       .subscribe({

@@ -1,7 +1,6 @@
 import { Component, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
-  AlertController,
   IonButton,
   IonCheckbox,
   IonCol,
@@ -12,15 +11,12 @@ import {
   IonRow,
   MenuController,
 } from '@ionic/angular';
-import { Subscription, filter, firstValueFrom } from 'rxjs';
-import type { UserData } from '../../../models/user/user';
+import { Subscription } from 'rxjs';
 import { AuthService } from '../../../providers/auth/auth';
-import { DynamicLinkProvider } from '../../../providers/dynamic-link/dynamic-link';
 import { LoadingProvider } from '../../../providers/loading/loading';
-import { LoginProvider } from '../../../providers/login/login';
 import { NavProvider } from '../../../providers/nav/nav';
 import { PlatformProvider } from '../../../providers/platform/platform';
-import { UserProvider } from '../../../providers/user/user';
+import { SignInProvider } from '../../../providers/sign-in/sign-in';
 import { ValidatorProvider, type ValidationMessages } from '../../../providers/validator/validator';
 import { DealershipManagementPage } from '../../dealership/dealership-management/dealership-management';
 import { HomePage } from '../home/home';
@@ -33,14 +29,11 @@ import { HomePage } from '../home/home';
 })
 export class LoginPage {
   private readonly authService = inject(AuthService);
-  private readonly userProvider = inject(UserProvider);
-  private readonly loginProvider = inject(LoginProvider);
-  private readonly dynamicLinkProvider = inject(DynamicLinkProvider);
+  private readonly signInProvider = inject(SignInProvider);
   private readonly validatorProvider = inject(ValidatorProvider);
   private readonly loadingProvider = inject(LoadingProvider);
   private readonly nav = inject(NavProvider);
   private readonly menuCtrl = inject(MenuController);
-  private readonly alertCtrl = inject(AlertController);
   private readonly platform = inject(PlatformProvider);
 
   readonly loginFormGroup = new FormGroup({
@@ -92,82 +85,41 @@ export class LoginPage {
       rememberMeFormControl: rememberMe,
     } = this.loginFormGroup.getRawValue();
     await this.loadingProvider.show();
-    const failed = await this.authService.login(method, email, password, rememberMe);
-    if (failed) {
+    const { outcome, uid } = await this.signInProvider.signInByMail(method, email, password, rememberMe);
+    if (outcome === 'rejected') {
       this.rejectCredentials();
-      return;
-    }
-    const account = await firstValueFrom(this.authService.user$.pipe(filter((a) => a !== null)));
-    let loggedInElsewhere: boolean;
-    try {
-      // Users documents are keyed by the account's id, so the address's case as typed does not matter.
-      const user = await firstValueFrom(this.userProvider.doc$<UserData>(account.uid));
-      if (!user.data) {
-        await this.authService.logout();
-        this.rejectCredentials();
-        return;
-      }
-      loggedInElsewhere = await firstValueFrom(this.loginProvider.isLoggedIn(user.uid));
-    } catch (error) {
-      console.log('error while reading the user ', error);
-      await this.authService.logout();
+    } else if (outcome === 'failed') {
       this.loadingProvider.hide();
-      return;
-    }
-    if (loggedInElsewhere) {
+    } else if (outcome === 'otherDevice') {
       this.loadingProvider.hide();
-      await this.presentLoginAlert();
+      await this.presentLoginAlert(uid!);
     } else {
-      await this.continueLogin();
+      await this.continueLogin(uid!);
     }
   }
 
-  async presentLoginAlert(): Promise<void> {
-    const alert = await this.alertCtrl.create({
-      header: 'Logged in on another device',
-      message: 'Logging in will log all other devices out of this account. Do you wish to continue?',
-      backdropDismiss: false,
-      buttons: [
+  async presentLoginAlert(uid: string): Promise<void> {
+    await this.signInProvider.presentOtherDeviceAlert(
+      'Logging in will log all other devices out of this account. Do you wish to continue?',
+      [
         // The form stays as it was; the e-mail session must not outlive the question.
         { text: 'Cancel', role: 'cancel', handler: () => void this.authService.logout() },
         {
           text: 'Continue',
           handler: () => {
-            void this.loadingProvider.show().then(() => this.continueLogin());
+            void this.loadingProvider.show().then(() => this.continueLogin(uid));
           },
         },
       ],
-    });
-    await alert.present();
+    );
   }
 
   /** Ends every other session of the user, then signs in again with a fresh server token. */
-  async continueLogin(): Promise<void> {
-    const account = await firstValueFrom(this.authService.user$);
-    if (!account) {
-      this.loadingProvider.hide();
-      return;
-    }
-    try {
-      await firstValueFrom(this.authService.revokeAuthToken(account.uid));
-    } catch (error) {
-      console.log('error while revoking the other sessions ', error);
-      this.loadingProvider.hide();
-      return;
-    }
-    try {
-      const answer = await firstValueFrom(this.dynamicLinkProvider.authToken(account.uid));
-      if (answer?.success !== true || !answer.jwt) throw new Error('no sign-in token');
-      const credential = await this.authService.loginWithCustomToken(answer.jwt);
-      if (!credential.user) throw new Error('no user signed in');
-      this.userProvider.setCurrentUser(credential.user.uid);
+  async continueLogin(uid: string): Promise<void> {
+    if ((await this.signInProvider.takeOver(uid)) === 'signedIn') {
       await this.nav.setRoot(this.isMobile ? HomePage : DealershipManagementPage);
-      this.loadingProvider.hide();
-      void this.loginProvider.saveLoginData(credential.user.uid);
-    } catch (error) {
-      console.log('error while login with token ', error);
-      this.loadingProvider.hide();
     }
+    this.loadingProvider.hide();
   }
 
   private rejectCredentials(): void {

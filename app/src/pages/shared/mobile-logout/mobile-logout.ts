@@ -1,21 +1,11 @@
 import { Component, inject } from '@angular/core';
-import {
-  AlertController,
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-  MenuController,
-} from '@ionic/angular';
+import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar, MenuController } from '@ionic/angular';
 import { firstValueFrom } from 'rxjs';
-import { AuthService } from '../../../providers/auth/auth';
-import { DeviceApi } from '../../../providers/dynamic-link/device-api';
-import { DynamicLinkProvider } from '../../../providers/dynamic-link/dynamic-link';
 import { LoadingProvider } from '../../../providers/loading/loading';
 import { LoginProvider } from '../../../providers/login/login';
 import { NavProvider } from '../../../providers/nav/nav';
 import { PlatformProvider } from '../../../providers/platform/platform';
+import { SignInProvider } from '../../../providers/sign-in/sign-in';
 import { UserProvider } from '../../../providers/user/user';
 import { AccessDeniedPage } from '../access-denied/access-denied';
 import { HomePage } from '../home/home';
@@ -30,14 +20,11 @@ import { HomePage } from '../home/home';
 export class MobileLogoutPage {
   private readonly userProvider = inject(UserProvider);
   private readonly loginProvider = inject(LoginProvider);
-  private readonly authService = inject(AuthService);
-  private readonly dynamicLinkProvider = inject(DynamicLinkProvider);
-  private readonly deviceApi = inject(DeviceApi);
+  private readonly signInProvider = inject(SignInProvider);
   private readonly loadingProvider = inject(LoadingProvider);
   private readonly platform = inject(PlatformProvider);
   private readonly nav = inject(NavProvider);
   private readonly menuCtrl = inject(MenuController);
-  private readonly alertCtrl = inject(AlertController);
 
   isLoginSuccess = false;
   /** A second tap of "Log in" while the first one's question or sign-in is coming does nothing. */
@@ -72,49 +59,41 @@ export class MobileLogoutPage {
   }
 
   async presentLoginAlert(userId: string): Promise<void> {
-    const alert = await this.alertCtrl.create({
-      header: 'Logged in on another device',
-      message: 'All other devices will be logged out of your account.',
-      backdropDismiss: false,
-      buttons: [
-        {
-          text: 'Ok',
-          handler: () => {
-            void this.loadingProvider.show().then(() => this.revokeAndLogin(userId));
-          },
-        },
-        { text: 'Cancel', role: 'cancel' },
-      ],
-    });
     // The spinner would cover the alert; "Ok" brings it back.
     this.loadingProvider.hide();
-    await alert.present();
+    await this.signInProvider.presentOtherDeviceAlert('All other devices will be logged out of your account.', [
+      {
+        text: 'Ok',
+        handler: () => {
+          void this.loadingProvider.show().then(() => this.revokeAndLogin(userId));
+        },
+      },
+      { text: 'Cancel', role: 'cancel' },
+    ]);
   }
 
   /** Signs the phone in with a server token, proven by the phone's device credential. */
   async deviceLogin(userId: string): Promise<void> {
-    this.isLoginSuccess = false;
-    try {
-      const deviceId = await this.platform.deviceId();
-      this.isLoginSuccess = await this.dynamicLinkProvider.deviceSignIn(userId, deviceId);
-    } catch (error) {
-      console.log('error while login with token ', error);
-    }
+    const deviceId = await this.deviceId();
+    this.isLoginSuccess = !!deviceId && (await this.signInProvider.signInWithServerToken(userId, deviceId));
     await this.nav.setRoot(this.isLoginSuccess ? HomePage : AccessDeniedPage);
     this.loadingProvider.hide();
   }
 
   private async revokeAndLogin(userId: string): Promise<void> {
+    // Signing in without the revocation would leave the other device signed in.
+    const deviceId = await this.deviceId();
+    this.isLoginSuccess = !!deviceId && (await this.signInProvider.takeOver(userId, deviceId)) === 'signedIn';
+    await this.nav.setRoot(this.isLoginSuccess ? HomePage : AccessDeniedPage);
+    this.loadingProvider.hide();
+  }
+
+  private async deviceId(): Promise<string | undefined> {
     try {
-      const deviceId = await this.platform.deviceId();
-      await firstValueFrom(this.authService.revokeAuthToken(userId, this.deviceApi.asDevice(deviceId)));
+      return await this.platform.deviceId();
     } catch (error) {
-      // Signing in without the revocation would leave the other device signed in.
-      console.log('error while revoking the other sessions ', error);
-      await this.nav.setRoot(AccessDeniedPage);
-      this.loadingProvider.hide();
-      return;
+      console.log('error while reading the device id ', error);
+      return undefined;
     }
-    await this.deviceLogin(userId);
   }
 }

@@ -21,7 +21,6 @@ import {
 import { addIcons } from 'ionicons';
 import { addCircleOutline, createOutline } from 'ionicons/icons';
 import { Subscription, map, of, switchMap } from 'rxjs';
-import type { FilterData } from '../../../models/filter/filter';
 import type { ListItem } from '../../../models/listItem/listItem';
 import type { UserData, UserRoles } from '../../../models/user/user';
 import { AuthService, type AuthAccount } from '../../../providers/auth/auth';
@@ -37,24 +36,7 @@ import { UserProvider } from '../../../providers/user/user';
 import { AuctionFilterPage } from '../../filters/auction-filter/auction-filter';
 import { MakeFilterPage } from '../../filters/make-filter/make-filter';
 import { UserInfoPage } from '../user-info/user-info';
-
-/** The user's first filter with its makes, each with its models. */
-export interface FilterWithMakes extends ListItem<FilterData> {
-  makes: FilterMakeWithModels[];
-}
-
-/** The badges of the "User Roles" row, in their order; the super administrator flag has none. */
-export function roleBadges(roles: UserRoles | undefined): string[] {
-  const badges: [keyof UserRoles, string][] = [
-    ['buyer', 'Buyer'],
-    ['salesManager', 'Sales Manager'],
-    ['salesPerson', 'Sales Person'],
-  ];
-  return badges.filter(([role]) => roles?.[role] === true).map(([, text]) => text);
-}
-
-/** True when no make of the filter has a model, also when it has no make. */
-export const hasNoModels = (filter: FilterWithMakes) => filter.makes.every((make) => make.models.length === 0);
+import { hasNoModels, notificationsText, roleBadges, type FilterWithMakes } from './user-details-texts';
 
 @Component({
   selector: 'page-user-details',
@@ -111,6 +93,7 @@ export class UserDetailsPage implements OnDestroy {
   viewerRoles: UserRoles | null = null;
   readonly isMobile = inject(PlatformProvider).isPhone;
   readonly roleBadges = roleBadges;
+  readonly notificationsText = notificationsText;
   private userSubscription?: Subscription;
   private filterSubscription?: Subscription;
   private viewerSubscription?: Subscription;

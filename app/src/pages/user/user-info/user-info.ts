@@ -27,7 +27,6 @@ import type { CompanyWithPlan } from '../../../models/company/company';
 import type { ListItem } from '../../../models/listItem/listItem';
 import type { UserData, UserRoles } from '../../../models/user/user';
 import { AuthService, type AuthAccount } from '../../../providers/auth/auth';
-import { AuthorizeNetPlanProvider } from '../../../providers/authorizenetplan/authorizenetplan';
 import { CompanyProvider } from '../../../providers/company/company';
 import { LoadingProvider } from '../../../providers/loading/loading';
 import { NavProvider } from '../../../providers/nav/nav';
@@ -36,7 +35,6 @@ import { RoleProvider } from '../../../providers/role/role';
 import { ServerApiError } from '../../../providers/server-api/server-api';
 import { ToastProvider } from '../../../providers/toast/toast';
 import { UserProvider } from '../../../providers/user/user';
-import { companyWithPlanAndTotalUsers } from './company-with-plan';
 import {
   creationRecord,
   deletionRecord,
@@ -85,7 +83,6 @@ type FormField = 'name' | 'email' | 'phone' | 'recNotifications' | 'buyer' | 'sa
 })
 export class UserInfoPage implements OnInit, OnDestroy {
   private readonly companyProvider = inject(CompanyProvider);
-  private readonly authorizeNetPlanProvider = inject(AuthorizeNetPlanProvider);
   private readonly authServiceProvider = inject(AuthService);
   private readonly userProvider = inject(UserProvider);
   private readonly roleProvider = inject(RoleProvider);
@@ -179,12 +176,7 @@ export class UserInfoPage implements OnInit, OnDestroy {
     this.userId = this.id;
     this.companyId = this.cid;
     if (this.companyId) {
-      this.companySubscription = companyWithPlanAndTotalUsers(
-        this.companyProvider,
-        this.userProvider,
-        this.authorizeNetPlanProvider,
-        this.companyId,
-      ).subscribe({
+      this.companySubscription = this.companyProvider.getCompanyWithPlanAndTotalUsers(this.companyId).subscribe({
         next: (company) => (this.company = company),
         error: (error) => console.log('company could not be read ', error),
       });
@@ -250,11 +242,24 @@ export class UserInfoPage implements OnInit, OnDestroy {
     if (this.userFormGroup.valid) this.isFormSaved = true;
   }
 
-  inputValueChanged(field: FormField): void {
+  /**
+   * A control changed. The box's or toggle's own event is read here, so the outcome does not depend on
+   * whether the form heard of the change before this handler did.
+   */
+  inputValueChanged(field: FormField, event?: Event): void {
+    const checked = (event as CustomEvent | undefined)?.detail?.checked;
     if (field === 'buyer' || field === 'salesPerson' || field === 'salesManager') {
+      const control = this.userFormGroup.controls[`${field}FormControl`];
+      if (typeof checked === 'boolean') control.setValue(checked);
+      control.markAsDirty();
       this.updateRolesCheckBoxes();
       this.isFormSaved = false;
       return;
+    }
+    if (field === 'recNotifications') {
+      const control = this.userFormGroup.controls.recNotificationsFormControl;
+      if (typeof checked === 'boolean') control.setValue(checked);
+      control.markAsDirty();
     }
     this.isFormSaved = !this.userFormGroup.dirty;
   }

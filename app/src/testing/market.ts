@@ -3,13 +3,13 @@
 import type { Type } from '@angular/core';
 import WebSocket from 'ws';
 import { connectCloud, type CloudClient } from '@zantor/cloud/client';
-import { environment } from '../../environments/environment';
-import { CLOUD_CLIENT } from '../cloud/cloud';
-import { testInjector } from '../../testing/injector';
-import { memoryStorage } from '../../testing/memory-storage';
-import { startTestServer, type TestServer } from '../../../../server/src/test/server';
-import { addMember } from '../../../../server/src/test/accounts';
-import type { BuildOverrides } from '../../../../server/src/app';
+import { environment } from '../environments/environment';
+import { CLOUD_CLIENT } from '../providers/cloud/cloud';
+import { startTestServer, type TestServer } from '../../../server/src/test/server';
+import { addMember } from '../../../server/src/test/accounts';
+import type { BuildOverrides } from '../../../server/src/app';
+import { testInjector } from './injector';
+import { memoryStorage } from './memory-storage';
 
 type Roles = Partial<Record<'superAdmin' | 'salesManager' | 'salesPerson' | 'buyer', boolean>>;
 

@@ -1,0 +1,32 @@
+import { Injectable, inject } from '@angular/core';
+import { ErrorPage } from '../pages/shared/error/error';
+import { BlankPage } from '../pages/shared/blank/blank';
+import { LoadingProvider } from '../providers/loading/loading';
+import { NavProvider, type PageRef } from '../providers/nav/nav';
+
+/** The root page that the start-up (browser or phone) chooses. */
+@Injectable({ providedIn: 'root' })
+export class RootPage {
+  private readonly nav = inject(NavProvider);
+  private readonly loadingProvider = inject(LoadingProvider);
+
+  page: PageRef = BlankPage;
+
+  /**
+   * A new root page replaces the stack; the root the navigator already holds leaves the stack as it is.
+   * The navigator's own root decides, since the sign-out screens reset it directly.
+   */
+  async set(page: PageRef): Promise<void> {
+    this.page = page;
+    const root = this.nav.getViews()[0]?.component;
+    // The error page is reached only by its address, and stays when that is how the app was opened.
+    if (root === page || (root === ErrorPage && this.nav.openedFromAddress)) return;
+    await this.nav.setRoot(page);
+  }
+
+  /** Chooses the root page and ends the start-up spinner. */
+  async end(page: PageRef): Promise<void> {
+    await this.set(page);
+    this.loadingProvider.hide();
+  }
+}
