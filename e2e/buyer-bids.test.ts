@@ -53,7 +53,7 @@ async function saveFilter(buyer: TestUser, companyId: string): Promise<void> {
     endMileage: 200000,
     priceStart: 0,
     priceEnd: 50000,
-    distance: '100',
+    distance: 100,
     makesModelsMap: { fordf150: { make: 'Ford', model: 'F150' }, hondacivic: { make: 'Honda', model: 'Civic' } },
     ...stamps(buyer.uid),
   });

@@ -4,6 +4,9 @@ import { useServerAndBrowser } from './harness';
 import { expectSettledOn, phoneOf } from './shell-steps';
 import { createDealership, createUser, newDealershipId, storeAs, type TestUser } from './users';
 
+// Pages answer slower on a loaded machine than expect.poll's one second.
+const POLL = { timeout: 10_000 };
+
 const run = useServerAndBrowser();
 const buyersDealership = newDealershipId();
 // Springfield, Illinois: one across town, one in Chicago, about 180 miles away.
@@ -59,7 +62,9 @@ describe('a buyer sets up the auction filter', () => {
     page = await phoneOf(run.browser, run.server, run.admin, buyer);
     await page.locator('page-home button', { hasText: 'Settings' }).click();
     await expectSettledOn(page, 'page-user-details');
-    await expect.poll(() => details().locator('.auction-filter-section .no-filter').innerText()).toBe('No Filter');
+    await expect
+      .poll(() => details().locator('.auction-filter-section .no-filter').innerText(), POLL)
+      .toBe('No Filter');
     expect(await details().locator('.make-model-section').count()).toBe(0);
     // On the phone the account actions are not offered, whoever is signed in.
     expect(await details().locator('.invitations-section, .authentication-section').count()).toBe(0);
@@ -69,7 +74,7 @@ describe('a buyer sets up the auction filter', () => {
     await details().locator('ion-button.add-filter').click();
     await expectSettledOn(page, 'page-auction-filter');
     const distance = page.locator('page-auction-filter ion-input[formcontrolname="distanceFormControl"] input');
-    await expect.poll(() => distance.inputValue()).toBe('10000');
+    await expect.poll(() => distance.inputValue(), POLL).toBe('10000');
     const [created] = await storedFilters();
     expect(created).toMatchObject({ distance: 10000, priceStart: 0, priceEnd: 200000, createdBy: buyer.uid });
 
@@ -78,7 +83,7 @@ describe('a buyer sets up the auction filter', () => {
     expect(await priceLine.innerText()).toBe('$0 - $200000');
     await page.locator('page-auction-filter .filter-price ion-range .range-knob-handle-a').focus();
     await page.keyboard.press('ArrowRight');
-    await expect.poll(() => priceLine.innerText()).toBe('$100 - $200000');
+    await expect.poll(() => priceLine.innerText(), POLL).toBe('$100 - $200000');
     await distance.fill('50');
     const distanceRequest = page.waitForRequest((request) => request.url().endsWith('/api/filter/userDistance'));
     await page.locator('page-auction-filter ion-button.save-filter').click();
@@ -90,7 +95,7 @@ describe('a buyer sets up the auction filter', () => {
       .poll(async () => {
         const [saved] = await storedFilters();
         return { distance: saved.distance, inRange: saved.companiesWithinDistanceRange };
-      })
+      }, POLL)
       .toEqual({ distance: 50, inRange: [{ companyId: buyersDealership }, { companyId: nearby }] });
     expect((await storedFilters())[0]).toMatchObject({ priceStart: 100, priceEnd: 200000 });
 
@@ -100,7 +105,7 @@ describe('a buyer sets up the auction filter', () => {
     await model.locator('ion-checkbox').click();
     await page.locator('page-model-filter ion-button.save-models').click();
     await expectSettledOn(page, 'page-make-filter');
-    await expect.poll(() => makeRow(FORD).first().locator('ion-badge').innerText()).toBe('1 selected');
+    await expect.poll(() => makeRow(FORD).first().locator('ion-badge').innerText(), POLL).toBe('1 selected');
     const [withModel] = await storedFilters();
     const key = ('ford' + modelName).replace(/\s/g, '').toLowerCase();
     expect(Object.keys(withModel.makesModelsMap ?? {}).map((k) => k.toLowerCase())).toEqual([key]);
@@ -108,9 +113,9 @@ describe('a buyer sets up the auction filter', () => {
     // Back from the make page the editor opened: one fresh details page instead of three pages.
     await page.locator('page-make-filter ion-button.back-arrow').click();
     await expectSettledOn(page, 'page-user-details');
-    await expect.poll(stackNames).toEqual(['home', 'UserDetailsPage']);
-    await expect.poll(() => details().locator('.make-models ion-badge').allInnerTexts()).toEqual([modelName]);
-    await expect.poll(() => details().locator('.filter-distance').innerText()).toBe('50');
+    await expect.poll(stackNames, POLL).toEqual(['home', 'UserDetailsPage']);
+    await expect.poll(() => details().locator('.make-models ion-badge').allInnerTexts(), POLL).toEqual([modelName]);
+    await expect.poll(() => details().locator('.filter-distance').innerText(), POLL).toBe('50');
 
     await details().locator('ion-button.edit-makes').click();
     await expectSettledOn(page, 'page-make-filter');
@@ -118,10 +123,12 @@ describe('a buyer sets up the auction filter', () => {
     await page.locator('page-model-filter ion-item.model-row', { hasText: modelName }).locator('ion-checkbox').click();
     await page.locator('page-model-filter ion-button.save-models').click();
     await expectSettledOn(page, 'page-make-filter');
-    await expect.poll(() => makeRow(FORD).first().locator('ion-badge').count()).toBe(0);
+    await expect.poll(() => makeRow(FORD).first().locator('ion-badge').count(), POLL).toBe(0);
     await page.locator('page-make-filter ion-button.back-arrow').click();
     await expectSettledOn(page, 'page-user-details');
-    await expect.poll(() => details().locator('.make-model-section .no-filter').innerText()).toBe('Filters Removed');
+    await expect
+      .poll(() => details().locator('.make-model-section .no-filter').innerText(), POLL)
+      .toBe('Filters Removed');
     const [removed] = await storedFilters();
     expect(removed.makesModelsMap).toEqual({});
   });
@@ -166,7 +173,7 @@ describe('a buyer sets up the auction filter', () => {
     await details().locator('ion-button.edit-filter').click();
     await expectSettledOn(page, 'page-auction-filter');
     const distance = page.locator('page-auction-filter ion-input[formcontrolname="distanceFormControl"] input');
-    await expect.poll(() => distance.inputValue()).toBe('50');
+    await expect.poll(() => distance.inputValue(), POLL).toBe('50');
     await distance.fill('500');
     await page.locator('page-auction-filter ion-button.save-filter').click();
     // The filter names a model: the editor goes back to the details.

@@ -18,6 +18,9 @@ import {
   type TestUser,
 } from './users';
 
+// Pages answer slower on a loaded machine than expect.poll's one second.
+const POLL = { timeout: 10_000 };
+
 // The payment gateway's stand-in, so that a dealership can pay for a plan through the billing request.
 const gateway = await startGatewayStandIn();
 afterAll(() => gateway.close());
@@ -79,15 +82,16 @@ const push = (name: string, params: Record<string, unknown>) =>
 const topPage = () => page.evaluate(() => (window as any).zantorTest.nav.getActive()?.entry?.name);
 const toasts = () => page.locator('ion-toast').evaluateAll((shown: any[]) => shown.map((toast) => toast.message));
 const details = () => page.locator('page-user-details').last();
+const userCard = (name: string) => page.locator('page-dealership-management user-info .user-card', { hasText: name });
 
 describe('users of a dealership', () => {
   it('asks a sales manager of a dealership without a plan to choose one first', async () => {
     page = await desktopOf(run.browser, run.server, manager);
-    await push('UserInfoPage', { cid: companyId, mode: 'create' });
+    await page.locator('page-dealership-management ion-button.add-user').click();
     await expectSettledOn(page, 'page-user-info');
     const gate = page.locator('page-user-info .no-plan');
     await expect
-      .poll(() => gate.locator('p').allInnerTexts())
+      .poll(() => gate.locator('p').allInnerTexts(), POLL)
       .toEqual([
         "Main Street Motors doesn't have any subscription plan.",
         'Please, select a subscription plan before trying to add or edit users.',
@@ -99,14 +103,14 @@ describe('users of a dealership', () => {
   });
 
   it('sends the invitation text that binds the phone, and the reset mail', async () => {
-    await push('UserDetailsPage', { uid: seller.uid, cid: companyId });
+    await userCard('Sid Seller').click();
     await expectSettledOn(page, 'page-user-details');
-    await expect.poll(() => details().locator('.user-name').innerText()).toBe('Sid Seller');
+    await expect.poll(() => details().locator('.user-name').innerText(), POLL).toBe('Sid Seller');
     expect(await details().locator('.user-roles ion-badge').allInnerTexts()).toEqual(['Sales Person']);
 
     const texts = new Set(await outboxFiles(run.server, 'sms'));
     await details().locator('ion-button.send-invitation').click();
-    await expect.poll(toasts).toContain('Link was successfully sent!');
+    await expect.poll(toasts, POLL).toContain('Link was successfully sent!');
     const link = new URL(await textedLinkTo(run.server, `+1${seller.phone}`, texts));
     const phone = await newPhonePage(run.browser, run.server.url, { path: link.pathname + link.search });
     await expectSettledOn(phone, 'page-home');
@@ -114,13 +118,13 @@ describe('users of a dealership', () => {
 
     const mails = new Set(await outboxFiles(run.server, 'mail'));
     await details().locator('ion-button.reset-password').click();
-    await expect.poll(toasts).toContain('Reset Password link was successfully sent!');
+    await expect.poll(toasts, POLL).toContain('Reset Password link was successfully sent!');
     await expect
       .poll(async () => {
         const fresh = (await outboxFiles(run.server, 'mail')).filter((file) => !mails.has(file));
         const bodies = await Promise.all(fresh.map((file) => readFile(file, 'utf8')));
         return bodies.some((body) => body.toLowerCase().includes(seller.email.toLowerCase()));
-      })
+      }, POLL)
       .toBe(true);
   });
 
@@ -134,9 +138,12 @@ describe('users of a dealership', () => {
       buttons: ['cancel', 'confirm'],
     });
     await answerAlert(page, 'Confirm');
-    await expect.poll(toasts).toContain('User was successfully deleted.');
+    await expect.poll(toasts, POLL).toContain('User was successfully deleted.');
     // The form and the deleted user's details are both gone.
-    await expect.poll(topPage).toBe('DealershipManagementPage');
+    await expect.poll(topPage, POLL).toBe('DealershipManagementPage');
+    // The deleted user's card is gone from the dealership's users; the manager's stays.
+    await expect.poll(() => userCard('Sid Seller').count(), POLL).toBe(0);
+    expect(await userCard('Mia Manager').count()).toBe(1);
     const client = await storeAs(run.server, manager);
     try {
       expect((await client.store.doc(`users/${seller.uid}`).get()).data()).toMatchObject({ deleted: true });
@@ -174,7 +181,8 @@ describe('users of a dealership on the Bronze plan (3 users, 1 sales manager)', 
 
   it('creates a sales person, whose invitation binds the phone; a taken address shows the server message', async () => {
     page = await desktopOf(run.browser, run.server, chief);
-    await openForm({ cid: dealershipId, mode: 'create' });
+    await page.locator('page-dealership-management ion-button.add-user').click();
+    await expectSettledOn(page, 'page-user-info');
     await input('nameFormControl').waitFor();
     // The plan's one sales-manager seat is taken.
     expect(await box('buyerFormControl').count()).toBe(1);
@@ -186,16 +194,16 @@ describe('users of a dealership on the Bronze plan (3 users, 1 sales manager)', 
     await input('phoneFormControl').fill('5550101234');
     await input('phoneFormControl').press('End');
     await box('salesPersonFormControl').click();
-    await expect.poll(() => saveButton().evaluate((b: any) => b.disabled)).toBe(false);
+    await expect.poll(() => saveButton().evaluate((b: any) => b.disabled), POLL).toBe(false);
     await saveButton().click();
-    await expect.poll(toasts).toContain('The email address is already in use by another account.');
+    await expect.poll(toasts, POLL).toContain('The email address is already in use by another account.');
     expect(await topPage()).toBe('UserInfoPage');
 
     await input('emailFormControl').fill('sal.person@dealer.test');
     await input('emailFormControl').press('End');
     await saveButton().click();
-    await expect.poll(toasts).toContain('User successfully Created');
-    await expect.poll(topPage).toBe('DealershipManagementPage');
+    await expect.poll(toasts, POLL).toContain('User successfully Created');
+    await expect.poll(topPage, POLL).toBe('DealershipManagementPage');
     const client = await storeAs(run.server, chief);
     try {
       const found = await client.store.collection('users').where('email', '==', 'sal.person@dealer.test').get();
@@ -212,11 +220,12 @@ describe('users of a dealership on the Bronze plan (3 users, 1 sales manager)', 
       await client.close();
     }
 
-    await push('UserDetailsPage', { uid: newHire.uid, cid: dealershipId });
+    // The new user's card on the dealership page leads to the details.
+    await userCard('Sal Person').click();
     await expectSettledOn(page, 'page-user-details');
     const texts = new Set(await outboxFiles(run.server, 'sms'));
     await details().locator('ion-button.send-invitation').click();
-    await expect.poll(toasts).toContain('Link was successfully sent!');
+    await expect.poll(toasts, POLL).toContain('Link was successfully sent!');
     const link = new URL(await textedLinkTo(run.server, `+1${newHire.phone}`, texts));
     const phone = await newPhonePage(run.browser, run.server.url, { path: link.pathname + link.search });
     await expectSettledOn(phone, 'page-home');
@@ -226,11 +235,11 @@ describe('users of a dealership on the Bronze plan (3 users, 1 sales manager)', 
   it('changes the address, and the user signs in with the new one', async () => {
     await details().locator('ion-button.edit-user').click();
     await expectSettledOn(page, 'page-user-info');
-    await expect.poll(() => input('emailFormControl').inputValue()).toBe(newHire.email);
+    await expect.poll(() => input('emailFormControl').inputValue(), POLL).toBe(newHire.email);
     await input('emailFormControl').fill('sal@dealer.test');
     await input('emailFormControl').press('End');
     await saveButton().click();
-    await expect.poll(toasts).toContain('User successfully updated');
+    await expect.poll(toasts, POLL).toContain('User successfully updated');
     await setPasswordByMail(run.server, 'sal@dealer.test', 'new-password-1');
     expect(await idTokenOf(run.server, 'sal@dealer.test', 'new-password-1')).toMatch(/\w/);
   });
@@ -240,7 +249,7 @@ describe('users of a dealership on the Bronze plan (3 users, 1 sales manager)', 
     await openForm({ cid: dealershipId, mode: 'create' });
     const gate = page.locator('page-user-info .user-limit').last();
     await expect
-      .poll(() => gate.locator('p').innerText())
+      .poll(() => gate.locator('p').innerText(), POLL)
       .toBe(
         'Sorry, based on our records company Bronze Motors has reached the user limit. Upgrade your subscription plan and expand your user limit.',
       );
