@@ -202,8 +202,9 @@ describe('maximum bids', () => {
 
   it('take a manual record only with its bid in the same batch', async () => {
     const bid = { price: 1600, userId: 'buyer', isAcceptedBid: false, maxBidId: '', ...stamp('buyer') };
-    const manual = { ...automatic('buyer', 0), maxPrice: undefined, isManual: true, price: 1600, bidId: 'b1' };
-    delete manual.maxPrice;
+    const fields: Record<string, unknown> = automatic('buyer', 0);
+    delete fields.maxPrice;
+    const manual = { ...fields, isManual: true, price: 1600, bidId: 'b1' } as Record<string, any>;
     expect(
       await h.as('buyer').canCommit([
         { op: 'set', path: 'auctions/live/cars/carLive/bids/b1', data: bid },

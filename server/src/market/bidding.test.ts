@@ -63,6 +63,16 @@ describe('bidding for maximum bids', () => {
     ],
     ['a ceiling less than a step above the bid takes the lead at itself', [['M', 2950]], [['A', 3000, 1]], 'A', 3000],
     ['a maximum bid below the starting bid plus a step does not open', [], [['A', 1050, 1]], undefined, undefined],
+    [
+      'a leader above every other ceiling does not raise its own bid',
+      [['A', 5000]],
+      [
+        ['A', 6000, 1],
+        ['B', 4000, 2],
+      ],
+      'A',
+      5000,
+    ],
   ] as const)('%s', (_case, manual, ceilings, leader, price) => {
     const bids = manual.map(([user, amount]) => bid(user, amount));
     const highest = settle(

@@ -94,8 +94,8 @@ export function nextProxyBid(
   for (const c of ceilings) if (c.userId !== leader.userId) strongest = Math.max(strongest, c.maxPrice);
   for (const b of bids) if (b.userId !== leader.userId) strongest = Math.max(strongest, b.price);
   if (highest?.userId === leader.userId) {
-    // Leading already: raise the own bid only as far as another buyer's strength asks.
-    if (strongest === -Infinity) return null;
+    // Leading already: raise the own bid only when another buyer's ceiling is above it, and only as far as it asks.
+    if (strongest <= highest.price) return null;
     const price = Math.min(leader.maxPrice, strongest + BID_STEP);
     return price > highest.price ? { userId: leader.userId, price, maxBidId: leader.id } : null;
   }

@@ -230,8 +230,14 @@ export class MarketEngine {
       const copy = await tx.get(copyPath);
       if (!copy) return { writes, result: null };
       const bidding = phaseOf(await tx.get(`auctions/${auctionId}`)) === 'auction';
-      const bids = await readBids(tx, auctionId, carId);
       const previous = copy.highestBid as DocData | undefined;
+      // Bids below the highest bid no longer count: each settlement reads only those at or above it.
+      const bids = await readBids(
+        tx,
+        auctionId,
+        carId,
+        typeof previous?.price === 'number' ? previous.price : undefined,
+      );
       const leadingId = typeof previous?.id === 'string' ? previous.id : undefined;
       // Whoever led before the server's bids: led by the stored highest bid, or by a bid just made.
       const leaders = new Set<string>();
@@ -369,8 +375,16 @@ function isNewCeiling({ before, after }: Change): boolean {
   );
 }
 
-async function readBids(tx: AdminTransaction, auctionId: string, carId: string): Promise<StoredBid[]> {
-  const docs = await tx.query({ collection: `auctions/${auctionId}/cars/${carId}/bids` });
+async function readBids(
+  tx: AdminTransaction,
+  auctionId: string,
+  carId: string,
+  atLeast?: number,
+): Promise<StoredBid[]> {
+  const docs = await tx.query({
+    collection: `auctions/${auctionId}/cars/${carId}/bids`,
+    where: atLeast === undefined ? [] : [{ field: 'price', op: '>=', value: atLeast }],
+  });
   return docs.map((d) => toBid(d.id, d.data)).filter((b): b is StoredBid => b !== null);
 }
 
