@@ -281,7 +281,7 @@ async function phoneOf(
   const page = await newPhonePage(browser, server.url, {
     path: link.pathname + link.search,
     // tsx keeps function names with a helper the page does not have.
-    before: (p) => p.addInitScript('window.__name = (f) => f'),
+    before: async (p) => void (await p.addInitScript('window.__name = (f) => f')),
   });
   await page.locator('page-home').waitFor({ timeout: 30_000 });
   return page;

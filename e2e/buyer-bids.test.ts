@@ -1,3 +1,6 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useServerAndBrowser } from './harness';
@@ -7,6 +10,8 @@ import { ADMIN, api, createUser, idTokenOf, newDealershipId, storeAs, type TestU
 // The market in several browsers at once: a dealership places cars, the buyers of another one find them
 // through their filter, buy now before the start, bid against each other while the auction runs (the
 // engine's clock moved by the test-only setting), and the seller finds the offers.
+
+const LOGO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app/src/assets/imgs/logo.png');
 
 const run = useServerAndBrowser({ env: { ZANTOR_TEST_CLOCK: '1' } });
 
@@ -64,10 +69,26 @@ async function saveFilter(buyer: TestUser, companyId: string): Promise<void> {
   });
 }
 
+/** A picture of the car through the server's upload, as the photo screen sends it. */
+async function uploadPhoto(carId: string): Promise<{ key: string; path: string; isDefault: boolean }> {
+  const form = new FormData();
+  form.append('cid', dealerA);
+  form.append('carId', carId);
+  form.append('image', new Blob([await readFile(LOGO)], { type: 'image/png' }), 'front.png');
+  const token = await idTokenOf(run.server, manager.email, manager.password);
+  const response = await fetch(`${run.server.url}/api/car/images/`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+    body: form,
+  });
+  if (!response.ok) throw new Error(`photo upload: HTTP ${response.status} ${await response.text()}`);
+  return { key: 'front', path: `${run.server.url}/images/cars/${dealerA}/${carId}/front.png`, isDefault: true };
+}
+
 /** A car entered and placed by the sales manager, as the intake and sale-information screens write it. */
 async function placeCar(carId: string, facts: Record<string, unknown>): Promise<void> {
   const client = await storeAs(run.server, manager);
-  const car = {
+  const car: Record<string, unknown> = {
     vin: `1FT${carId.toUpperCase()}`.padEnd(17, '0').slice(0, 17),
     trim: 'XL',
     condition: '4',
@@ -75,13 +96,13 @@ async function placeCar(carId: string, facts: Record<string, unknown>): Promise<
     city: 'Austin',
     state: 'TX',
     companyId: dealerA,
-    photos: [{ key: 'p1', path: `${run.server.url}/assets/imgs/logo.png`, isDefault: true }],
     ...facts,
     ...stamps(manager.uid),
   };
   await client.store
     .doc(`cars/${carId}`)
     .set({ ...car, pending: true, status: { active: false, moved: false, cancelled: false, completed: false } });
+  car.photos = [await uploadPhoto(carId)];
   const placed = {
     ...car,
     pending: false,
@@ -143,9 +164,9 @@ async function markBidPage(page: Page): Promise<void> {
   await bidPage(page).evaluate((el) => el.setAttribute('data-before-push', ''));
 }
 
-/** An outbid buyer's phone: the "overBid" push has opened a new bid page, with the new bid, above the auctions tab. */
-async function expectOverBidPush(page: Page, currentBid: string): Promise<void> {
-  await expect.poll(() => page.evaluate(() => (window as any).seenPushes.at(-1)), { timeout: 20_000 }).toBe('overBid');
+/** An outbid buyer's phone: the push ("overBid" unless named) has opened a new bid page, with the new bid, above the auctions tab. */
+async function expectOverBidPush(page: Page, currentBid: string, type = 'overBid'): Promise<void> {
+  await expect.poll(() => page.evaluate(() => (window as any).seenPushes.at(-1)), { timeout: 20_000 }).toBe(type);
   await page.locator('page-bid:not([data-before-push])').waitFor({ state: 'visible', timeout: 20_000 });
   await expect.poll(() => stackNames(page), { timeout: 20_000 }).toEqual(['home', 'auctions', 'BidPage']);
   await page.waitForFunction(() =>
@@ -197,7 +218,9 @@ describe('the market between two dealerships', () => {
       .poll(() => rowTitles(b1Page, 'page-auctions-filtered'), { timeout: 20_000 })
       .toEqual(['2018 Ford F150', '2019 Honda Civic']);
     const ford = rows(b1Page, 'page-auctions-filtered').first();
-    expect(await ford.locator('img').getAttribute('src')).toMatch(/logo\.png\?width=80&height=80$/);
+    expect(await ford.locator('img').getAttribute('src')).toMatch(
+      /\/images\/cars\/[^/]+\/ford1\/front\.png\?width=80&height=80$/,
+    );
     expect(await ford.locator('.listing-bid').innerText()).toBe('No Bids');
     expect(await ford.locator('.listing-color-mileage').innerText()).toBe('Blue | 45000 miles');
     const time = ford.locator('.listing-time');
@@ -315,6 +338,12 @@ describe('the market between two dealerships', () => {
     // The reserve the seller lowered before the start is met once the bids pass it, live.
     await expect.poll(() => band(p1).locator('.reserve').innerText(), { timeout: 20_000 }).toBe('Reserve Met');
     expect(await band(p2).locator('.reserve').innerText()).toBe('Reserve Met');
+
+    // B2 goes past B1's maximum bid: B1 hears "maxBidMet", which opens the bid page the same way.
+    await setBidField(p2, 'bidFormControl', 2100);
+    await markBidPage(p1);
+    await band(p2).locator('ion-button.place-bid').click();
+    await expectOverBidPush(p1, 'Current Bid $2,100.00', 'maxBidMet');
   });
 
   it('at the end: "Auction Completed", the car leaves the live lists and the seller gets the highest-bid offer', async () => {

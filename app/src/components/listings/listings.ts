@@ -13,7 +13,7 @@ import {
 import { toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { addIcons } from 'ionicons';
 import { carOutline } from 'ionicons/icons';
-import { Observable, of, switchMap } from 'rxjs';
+import { Observable, map, of, switchMap } from 'rxjs';
 import type { CarListItem } from '../../models/car/car';
 import { NavProvider } from '../../providers/nav/nav';
 import { CountdownClock } from './countdown-clock';
@@ -44,7 +44,13 @@ export class ListingsComponent implements OnInit {
   readonly pageType = input<string>();
 
   /** The latest list; undefined before the first value. */
-  readonly cars = toSignal(toObservable(this.cars$).pipe(switchMap((cars$) => cars$ ?? of(undefined))));
+  readonly cars = toSignal(
+    toObservable(this.cars$).pipe(
+      switchMap((cars$) => cars$ ?? of(undefined)),
+      // A bid marker or an offer that names a copy no longer there has no car to show.
+      map((cars) => cars?.filter((car) => !!car.data && Object.keys(car.data).length > 0) ?? cars),
+    ),
+  );
   private readonly range = signal({ start: 0, end: 30 });
   readonly rowHeight = ROW_HEIGHT;
   readonly totalHeight = computed(() => (this.cars()?.length ?? 0) * ROW_HEIGHT);
