@@ -238,6 +238,9 @@ describe('highest bids and maximum bids', () => {
     // Of the ten ceilings the highest, 9450, leads at the lower of itself and the runner-up 9400 plus $100.
     expect(highestBid).toMatchObject({ userId: 'bidder9', price: 9450 });
     await expect.poll(() => seen.at(-1)).toBe(top);
+    // Every bidder is marked once, so that each still reads the car after the auction.
+    const marked = (await m.store.collection('auctions/storm/cars/car1/bidders').get()).docs.map((d) => d.id);
+    expect(marked.sort()).toEqual([...bidders].sort());
     stop();
     expect(seen).toEqual([...seen].sort((a, b) => a - b));
   });

@@ -43,6 +43,8 @@ export class MarketEngine {
   private readonly ceilingSaved = new Map<string, number>();
   /** Buyers whose first bids on a car wait for its settlement to mark them as bidders. */
   private readonly newBidders = new Map<string, Set<string>>();
+  /** Bidders already marked by this process ("auction/car/user"), so a burst does not write the mark again. */
+  private readonly markedBidders = new Set<string>();
   private lastSavedAt = 0;
 
   constructor(private readonly deps: MarketDeps) {}
@@ -245,12 +247,12 @@ export class MarketEngine {
    */
   private async settleCar(auctionId: string, carId: string, everyBidder = false): Promise<void> {
     const { store, clock, newId } = this.deps;
-    await store.transaction(async (tx) => {
+    const marked = await store.transaction(async (tx) => {
       const copyPath = `auctions/${auctionId}/cars/${carId}`;
       const writes: WriteOp[] = [];
       const pushes: Push[] = [];
       const copy = await tx.get(copyPath);
-      if (!copy) return { writes, result: null };
+      if (!copy) return { writes, result: [] as string[] };
       const bidding = phaseOf(await tx.get(`auctions/${auctionId}`)) === 'auction';
       const previous = copy.highestBid as DocData | undefined;
       // Bids below the highest bid no longer count: each settlement reads only those at or above it.
@@ -265,8 +267,10 @@ export class MarketEngine {
       const bidders = this.newBidders.get(key) ?? new Set<string>();
       this.newBidders.delete(key);
       if (everyBidder) for (const bid of bids) bidders.add(bid.userId);
+      const marks: string[] = [];
       for (const userId of bidders) {
-        if (!safeId(userId)) continue;
+        if (!safeId(userId) || this.markedBidders.has(`${key}/${userId}`)) continue;
+        marks.push(`${key}/${userId}`);
         writes.push({ op: 'set', path: `${copyPath}/bidders/${userId}`, data: { userId, dateCreated: clock.now() } });
       }
       const leadingId = typeof previous?.id === 'string' ? previous.id : undefined;
@@ -365,8 +369,9 @@ export class MarketEngine {
           data: { ...push, dateCreated: clock.now() } as unknown as DocData,
         });
       }
-      return { writes, result: null };
+      return { writes, result: marks };
     });
+    for (const mark of marked) this.markedBidders.add(mark);
   }
 
   // ---- pushes
