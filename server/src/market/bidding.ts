@@ -7,6 +7,7 @@ export interface StoredBid {
   id: string;
   price: number;
   userId: string;
+  /** The order of equal prices: when the server saw the bid committed, else its stamp. */
   dateCreated: number;
 }
 

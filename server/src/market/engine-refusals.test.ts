@@ -56,3 +56,26 @@ describe('equal maximum bids', () => {
     expect(await highest()).toMatchObject({ userId: 'early', price: 5000 });
   });
 });
+
+describe('equal bids', () => {
+  it('are led by the one committed first, not by the one whose buyer wrote the older stamp', async () => {
+    const clock = new TestClock(T0);
+    const m = await liveCar(clock);
+    const bid = (userId: string, dateCreated: number) => ({
+      price: 2000,
+      userId,
+      isAcceptedBid: false,
+      maxBidId: '',
+      active: true,
+      createdBy: userId,
+      dateCreated,
+    });
+    // Both in one burst, before the car settles: the second claims a stamp from long ago.
+    await Promise.all([
+      m.store.doc('auctions/live/cars/car1/bids/first').set(bid('first', T0)),
+      m.store.doc('auctions/live/cars/car1/bids/second').set(bid('second', 0)),
+    ]);
+    await m.idle();
+    expect((await m.store.doc('auctions/live/cars/car1').get()).data()?.highestBid).toMatchObject({ userId: 'first' });
+  });
+});

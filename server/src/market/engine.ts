@@ -41,6 +41,8 @@ export class MarketEngine {
   private stopped = false;
   /** When each new or raised maximum bid was committed, in commit order, until its settlement stores it. */
   private readonly ceilingSaved = new Map<string, number>();
+  /** When each new bid was committed, in commit order, until its car settles. */
+  private readonly bidSaved = new Map<string, number>();
   /** Buyers whose first bids on a car wait for its settlement to mark them as bidders. */
   private readonly newBidders = new Map<string, Set<string>>();
   /** Bidders already marked by this process ("auction/car/user"), so a burst does not write the mark again. */
@@ -84,6 +86,8 @@ export class MarketEngine {
       const parts = change.path.split('/');
       if (parts[0] === 'auctions' && parts.length === 2) this.track(parts[1], change.after);
       else if (parts[0] === 'auctions' && parts.length === 6 && parts[4] === 'bids' && change.before === null) {
+        // Of equal prices the bid committed first leads: its buyer's own stamp does not count.
+        this.bidSaved.set(parts[5], this.nextSavedAt());
         const bidder = safeId(change.after?.userId);
         if (bidder) this.bidderOf(`${parts[1]}/${parts[3]}`).add(bidder);
         this.settleLater(parts[1], parts[3]);
@@ -262,6 +266,12 @@ export class MarketEngine {
         carId,
         typeof previous?.price === 'number' && !everyBidder ? previous.price : undefined,
       );
+      for (const bid of bids) {
+        const saved = this.bidSaved.get(bid.id);
+        if (saved === undefined) continue;
+        bid.dateCreated = saved;
+        this.bidSaved.delete(bid.id);
+      }
       // The buyers who bid on the car keep reading it after the auction (the store rules look for this mark).
       const key = `${auctionId}/${carId}`;
       const bidders = this.newBidders.get(key) ?? new Set<string>();
@@ -312,7 +322,7 @@ export class MarketEngine {
             createdBy: next.userId,
             dateCreated: clock.now(),
           };
-          bids.push({ id, price: bid.price, userId: bid.userId, dateCreated: bid.dateCreated });
+          bids.push({ id, price: bid.price, userId: bid.userId, dateCreated: this.nextSavedAt() });
           writes.push({ op: 'set', path: `${copyPath}/bids/${id}`, data: bid });
         }
       }
