@@ -3,6 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PhotoListEntry } from '../../components/vehicle-summary/vehicle-format';
+import type { CarData } from '../../models/car/car';
 import { environment } from '../../environments/environment';
 import { startIntake, type IntakeSetup } from '../../testing/intake';
 import { PlatformProvider } from '../platform/platform';
@@ -81,13 +82,16 @@ describe('saving a car’s photos', () => {
       { name: 'bad.jpeg', storedBefore: ['n1.jpeg'] },
       { name: 'n2.jpeg', storedBefore: ['n1.jpeg'] },
     ]);
-    const stored = (await setup.server.app.zantor.store.doc('cars/car1').get()).data()!;
-    expect(stored.photos.map((p: any) => [p.key, p.isDefault])).toEqual([
+    const stored = (await setup.server.app.zantor.store.doc('cars/car1').get()).data() as Pick<
+      CarData,
+      'photos' | 'modifiedBy'
+    >;
+    expect(stored.photos!.map((p) => [p.key, p.isDefault])).toEqual([
       ['old.jpeg', true],
       ['n1.jpeg', false],
       ['n2.jpeg', false],
     ]);
-    expect(stored.photos[1].path).toBe(`${setup.server.url}/images/cars/dealer1/car1/n1.jpeg`);
+    expect(stored.photos![1].path).toBe(`${setup.server.url}/images/cars/dealer1/car1/n1.jpeg`);
     expect(stored.modifiedBy).toBe(setup.uid);
     expect(existsSync(storedPath('n2.jpeg'))).toBe(true);
   });
