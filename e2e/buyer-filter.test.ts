@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { nextHalfHour, placeCar } from './cars';
 import { useServerAndBrowser } from './harness';
 import { expectSettledOn, phoneOf } from './shell-steps';
 import { createDealership, createUser, newDealershipId, storeAs, type TestUser } from './users';
@@ -146,9 +147,13 @@ describe('a buyer sets up the auction filter', () => {
     });
     const startTime = nextHalfHour();
     const car = { make: 'Ford', model: modelName, year: 2018, mileage: 42000, startingBid: 9000, color: 'Blue' };
-    await placeCar(nearbySeller, nearby, 'near-in-range', startTime, car);
-    await placeCar(nearbySeller, nearby, 'near-too-dear', startTime, { ...car, startingBid: 250000, color: 'Red' });
-    await placeCar(farSeller, faraway, 'far-in-range', startTime, { ...car, color: 'Green' });
+    await placeCar(run.server, nearbySeller, nearby, 'near-in-range', startTime, car);
+    await placeCar(run.server, nearbySeller, nearby, 'near-too-dear', startTime, {
+      ...car,
+      startingBid: 250000,
+      color: 'Red',
+    });
+    await placeCar(run.server, farSeller, faraway, 'far-in-range', startTime, { ...car, color: 'Green' });
 
     // The buyer chooses the model again.
     await details().locator('ion-button.edit-makes').click();
@@ -186,69 +191,3 @@ describe('a buyer sets up the auction filter', () => {
     expect(colors.map((text) => /Blue|Green|Red/.exec(text)?.[0]).sort()).toEqual(['Blue', 'Green']);
   });
 });
-
-/** The car as the basic form leaves it: no sale terms, no auction. */
-function noPlacement(record: Record<string, unknown>): Record<string, unknown> {
-  const car = { ...record };
-  for (const field of ['reserve', 'buyItNowPrice', 'buyItNowEndTime', 'activeAuction', 'status']) delete car[field];
-  return car;
-}
-
-/** The next whole or half hour in UTC, at least an hour away, as the sale times are written. */
-function nextHalfHour(): string {
-  const step = 30 * 60_000;
-  return new Date(Math.ceil((Date.now() + 60 * 60_000) / step) * step).toISOString();
-}
-
-/** Puts a car of the seller's dealership into the auction of `startTime`, in one batch as the sale form does. */
-async function placeCar(
-  seller: TestUser,
-  companyId: string,
-  carId: string,
-  startTime: string,
-  car: { make: string; model: string; year: number; mileage: number; startingBid: number; color: string },
-): Promise<void> {
-  const client = await storeAs(run.server, seller);
-  try {
-    const auctionId = `auction-${startTime.replace(/[-:.]/g, '')}`;
-    const stamps = { active: true, createdBy: seller.uid, dateCreated: Date.now() };
-    const record = {
-      ...car,
-      companyId,
-      city: 'Springfield',
-      state: 'IL',
-      reserve: car.startingBid,
-      buyItNowPrice: car.startingBid * 2,
-      buyItNowEndTime: startTime,
-      activeAuction: { id: auctionId, startTime },
-      pending: false,
-      status: { active: true, moved: false, cancelled: false, completed: false },
-      ...stamps,
-    };
-    const placement = {
-      reserve: record.reserve,
-      startingBid: record.startingBid,
-      buyItNowPrice: record.buyItNowPrice,
-      buyItNowEndTime: startTime,
-      activeAuction: record.activeAuction,
-      status: record.status,
-      pending: false,
-      modifiedBy: seller.uid,
-      dateModified: Date.now(),
-    };
-    // The basic form saved the car, pending; the placement then changes it and writes the copy.
-    await client.store.doc(`cars/${carId}`).set({ ...record, ...noPlacement(record), pending: true });
-    const auction = (await client.store.doc(`auctions/${auctionId}`).get()).exists;
-    const batch = client.store.batch().update(`cars/${carId}`, placement);
-    if (!auction) {
-      batch.set(`auctions/${auctionId}`, {
-        startTime,
-        status: { active: true, pending: false, completed: false },
-        ...stamps,
-      });
-    }
-    await batch.set(`auctions/${auctionId}/cars/${carId}`, record).commit();
-  } finally {
-    await client.close();
-  }
-}

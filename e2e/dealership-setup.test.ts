@@ -1,8 +1,9 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { auctionIdAt, nextHalfHour, placeCar } from './cars';
 import { useServerAndBrowser } from './harness';
-import { desktopOf, expectSettledOn } from './shell-steps';
-import { ADMIN, adminToken, api, createUser, storeAs, type TestUser } from './users';
+import { desktopOf, expectSettledOn, phoneOf } from './shell-steps';
+import { ADMIN, adminToken, api, createDealership, createUser, newDealershipId, storeAs, type TestUser } from './users';
 
 const run = useServerAndBrowser();
 const adminUser: TestUser = { uid: '', ...ADMIN, phone: '', name: 'Administrator' };
@@ -31,10 +32,10 @@ async function fillCompanyForm(values: Record<string, string>): Promise<void> {
   }
 }
 
-async function storedIntegrations(): Promise<Record<string, any>[]> {
+async function storedIntegrations(company = companyId): Promise<Record<string, any>[]> {
   const client = await storeAs(run.server, ADMIN);
   try {
-    return (await client.store.collection(`companies/${companyId}/integrations`).get()).docs.map((snap) => ({
+    return (await client.store.collection(`companies/${company}/integrations`).get()).docs.map((snap) => ({
       uid: snap.id,
       ...snap.data(),
     }));
@@ -173,13 +174,37 @@ describe('a super administrator sets up a dealership', () => {
     await backTo('DealershipManagementPage', 'page-dealership-management');
   });
 
-  it("shows the details page exactly the panels of the dealership's enabled services, live", async () => {
+  it("shows the details and bid pages exactly the panels of the dealership's enabled services, live", async () => {
     // The browser sign-in above ended the earlier sessions of the administrator.
     const admin = await adminToken(run.server);
     const manager = await createUser(run.server, admin, {
       name: 'Nia Manager',
       roles: { salesManager: true },
       companyId,
+    });
+    const buyer = await createUser(run.server, admin, { name: 'Bo Buyer', roles: { buyer: true }, companyId });
+    // Another dealership places the car the buyer bids on; its own Blackbook must not reach the buyer's page.
+    const sellers = newDealershipId();
+    await createDealership(run.server, sellers, { name: 'Southside Autos', zip: '62704' });
+    const sellersBlackbook = async () => (await storedIntegrations(sellers)).find((r) => r.name === 'Blackbook');
+    await expect.poll(sellersBlackbook).toBeDefined();
+    await api(run.server, admin, 'POST', `companies/${sellers}/integrations`, {
+      integrations: [{ uid: (await sellersBlackbook())!.uid, enabled: true }],
+    });
+    const seller = await createUser(run.server, admin, {
+      name: 'Sid Seller',
+      roles: { salesManager: true },
+      companyId: sellers,
+    });
+    const startTime = nextHalfHour();
+    await placeCar(run.server, seller, sellers, 'placed1', startTime, {
+      vin: '1FTFW1ET5DFC10312',
+      make: 'Ford',
+      model: 'F150',
+      year: 2018,
+      mileage: 45000,
+      startingBid: 9000,
+      color: 'Blue',
     });
     const client = await storeAs(run.server, manager);
     const carId = client.store.newId();
@@ -203,21 +228,37 @@ describe('a super administrator sets up a dealership', () => {
     const managerPage = await desktopOf(run.browser, run.server, manager);
     await managerPage.evaluate((id) => (window as any).zantorTest.nav.push('VehicleDetailsPage', { id }), carId);
     await expectSettledOn(managerPage, 'page-vehicle-details');
-    const panels = async () => {
-      const details = managerPage.locator('page-vehicle-details');
+    const buyerPage = await phoneOf(run.browser, run.server, admin, buyer);
+    await buyerPage.evaluate((ids) => (window as any).zantorTest.nav.push('BidPage', ids), {
+      cid: 'placed1',
+      aid: auctionIdAt(startTime),
+    });
+    await expectSettledOn(buyerPage, 'page-bid');
+    const bid = buyerPage.locator('page-bid').last();
+    // The car has loaded when its buy-now offer shows.
+    await expect.poll(() => bid.locator('.buy-now-heading').innerText()).toBe('Buy Now Ford F150 2018 for $18000');
+    const panels = async (on: Page, element: string) => {
+      const shown = on.locator(element).last();
       return {
-        nada: await details.locator('nada').count(),
-        blackbook: await details.locator('blackbook').count(),
-        autocheck: await details.locator('autocheck').count(),
+        nada: await shown.locator('nada').count(),
+        blackbook: await shown.locator('blackbook').count(),
+        autocheck: await shown.locator('autocheck').count(),
       };
     };
-    await expect.poll(panels).toEqual({ nada: 1, blackbook: 0, autocheck: 1 });
+    await expect
+      .poll(() => panels(managerPage, 'page-vehicle-details'))
+      .toEqual({ nada: 1, blackbook: 0, autocheck: 1 });
+    await expect.poll(() => panels(buyerPage, 'page-bid')).toEqual({ nada: 1, blackbook: 0, autocheck: 1 });
 
     const nada = (await storedIntegrations()).find((r) => r.name === 'NADA')!;
     await api(run.server, admin, 'POST', `companies/${companyId}/integrations`, {
       integrations: [{ uid: nada.uid, enabled: false }],
     });
-    await expect.poll(panels).toEqual({ nada: 0, blackbook: 0, autocheck: 1 });
+    await expect
+      .poll(() => panels(managerPage, 'page-vehicle-details'))
+      .toEqual({ nada: 0, blackbook: 0, autocheck: 1 });
+    await expect.poll(() => panels(buyerPage, 'page-bid')).toEqual({ nada: 0, blackbook: 0, autocheck: 1 });
     await managerPage.context().close();
+    await buyerPage.context().close();
   });
 });

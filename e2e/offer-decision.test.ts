@@ -9,8 +9,8 @@ import { alertOn, answerAlert, expectSettledOn, phoneOf } from './shell-steps';
 import { ADMIN_ENV, adminToken, createUser, storeAs, type TestUser } from './users';
 
 // Two dealerships: the seller decides offers on its cars; the buyer is told, and both rate each other.
-// The offers are written into the store between two starts of the server, as the buy-now batch and the
-// auction's end write them, so this file stands on the offer screens alone.
+// The cars, their auctions, a bid and some offers are written into the store between two starts of the
+// server; one buy-now offer is made on the bid page and one highest-bid offer by the engine (clock moved).
 
 let dataDir: string;
 let server: RunningServer;
@@ -134,6 +134,14 @@ beforeAll(async () => {
     createdBy: buyer.uid,
     dateCreated: BIDDING_START + 60_000,
   });
+  // A car still for sale before its auction: the buyer offers the buy-now price on the bid page.
+  const forSale = {
+    ...car('4S4BSANC5G3000001', 'Subaru', 'Outback', 2016),
+    status: { active: true, moved: false, cancelled: false, completed: false },
+    pending: false,
+  };
+  batch.set('cars/carBN', forSale);
+  batch.set('auctions/a1/cars/carBN', forSale);
   batch.set('offers/offerBuy', offer('carBuy', 'buyNow', 9000));
   batch.set('offers/offerBid', offer('carBid', 'highestBid', 7600));
   batch.set('offers/offerNo', offer('carNo', 'buyNow', 9000));
@@ -221,6 +229,15 @@ describe('the road through the lists', () => {
     page.locator(element).last().locator('listing-row', { hasText: title });
 
   it('both offers reach the seller\'s "Offers" list; the accepted one the buyer\'s "Accepted" list and the seller\'s history', async () => {
+    // Buy now on the bid page, before the auction starts.
+    await buyerPhone.evaluate(() => (window as any).zantorTest.nav.push('BidPage', { cid: 'carBN', aid: 'a1' }));
+    await expectSettledOn(buyerPhone, 'page-bid');
+    await buyerPhone.locator('page-bid').last().locator('ion-button', { hasText: 'Buy Now' }).click();
+    expect((await alertOn(buyerPhone)).header).toBe('Buy Now?');
+    await answerAlert(buyerPhone, 'Confirm');
+    await expect.poll(() => toastText(buyerPhone)).toBe('Your offer has been successfully sent!');
+    await buyerPhone.evaluate(() => (window as any).zantorTest.nav.popToRoot());
+
     // The auction ends: the engine makes the highest-bid offer for the buyer's bid.
     const moved = await fetch(`${server.url}/api/test/clock`, {
       method: 'POST',
@@ -235,7 +252,13 @@ describe('the road through the lists', () => {
     await sellerPhone.evaluate(() => (window as any).zantorTest.nav.push('ListingsTabPage'));
     await expectSettledOn(sellerPhone, 'page-listings-tab');
     await sellerPhone.locator('page-listings-tab ion-tab-button', { hasText: 'Offers' }).click();
-    for (const title of ['2017 Mazda 3', '2019 Honda Civic', '2018 Toyota Corolla', '2013 Ford Fusion']) {
+    for (const title of [
+      '2016 Subaru Outback',
+      '2017 Mazda 3',
+      '2019 Honda Civic',
+      '2018 Toyota Corolla',
+      '2013 Ford Fusion',
+    ]) {
       await expect.poll(() => row(sellerPhone, 'page-offer-listings', title).count(), { timeout: 20_000 }).toBe(1);
     }
     await row(sellerPhone, 'page-offer-listings', '2017 Mazda 3').click();

@@ -4,7 +4,8 @@ import { useServerAndBrowser } from './harness';
 import { desktopOf, expectSettledOn } from './shell-steps';
 import { createUser, newDealershipId, storeAs, type TestUser } from './users';
 
-const run = useServerAndBrowser();
+// The server's clock moves over HTTP here, so that an auction's bidding opens and ends without waiting.
+const run = useServerAndBrowser({ env: { ZANTOR_TEST_CLOCK: '1' } });
 const dealership = newDealershipId();
 let manager: TestUser;
 let page: Page;
@@ -180,5 +181,22 @@ describe('placing cars into auctions', () => {
     } finally {
       await cdp.send('Emulation.setTimezoneOverride', { timezoneId: '' });
     }
+  });
+
+  it("opens and ends the auction's bidding on the server's clock", async () => {
+    const second = await car('second');
+    const auctionPath = `auctions/${second.activeAuction.id}`;
+    const phase = async () => (await store.store.doc(auctionPath).get()).data()?.status;
+    const moveClock = (body: object) =>
+      fetch(`${run.server.url}/api/test/clock`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      }).then((r) => r.json());
+    expect(await phase()).toEqual({ active: true, pending: false, completed: false });
+    await moveClock({ now: Date.parse(second.activeAuction.startTime) });
+    await expect.poll(phase, { timeout: 10_000 }).toEqual({ active: false, pending: true, completed: false });
+    await moveClock({ advanceMs: 900_000 });
+    await expect.poll(phase, { timeout: 10_000 }).toEqual({ active: false, pending: false, completed: true });
   });
 });

@@ -104,7 +104,7 @@ describe('a new vehicle’s photos on the simulated phone', () => {
     const defaults = () => cells.evaluateAll((all) => all.map((cell) => cell.classList.contains('default-photo')));
     expect(await defaults()).toEqual([true, false, false]);
     await cells.nth(2).click();
-    expect(await defaults()).toEqual([false, false, true]);
+    await expect.poll(defaults).toEqual([false, false, true]);
     await cells.nth(0).locator('.delete-photo').click();
     await expect.poll(defaults).toEqual([false, true]);
     await expect

@@ -22,7 +22,8 @@ export interface MarketMember {
 
 export interface MarketSetup {
   server: TestServer;
-  member(email: string, companyId: string, roles: Roles): Promise<MarketMember>;
+  /** `extra` adds or replaces fields of the member's users document. */
+  member(email: string, companyId: string, roles: Roles, extra?: Record<string, any>): Promise<MarketMember>;
   stop(): Promise<void>;
 }
 
@@ -32,8 +33,8 @@ export async function startMarket(overrides: Omit<BuildOverrides, 'logStream'> =
   const stops: (() => void)[] = [];
   return {
     server,
-    async member(email, companyId, roles) {
-      const { uid } = await addMember(server, email, companyId, roles);
+    async member(email, companyId, roles, extra = {}) {
+      const { uid } = await addMember(server, email, companyId, roles, extra);
       const client = connectCloud({
         url: server.url,
         WebSocket: WebSocket as never,

@@ -82,8 +82,10 @@ describe('auction copies', () => {
     expect(await h.as('rival').canRead('cars/pending')).toBe(false);
     expect(await h.as('rival').canRead('auctions/done/cars/carDone')).toBe(false);
     expect(await h.as('manager').canRead('auctions/done/cars/carDone')).toBe(true);
-    await h.seed({ 'users/rival/userBids/done_carDone': { auctionId: 'done', carId: 'carDone', ...stamp('rival') } });
+    // The server marks the buyers who bid on it.
+    await h.seed({ 'auctions/done/cars/carDone/bidders/rival': { userId: 'rival', dateCreated: 1 } });
     expect(await h.as('rival').canRead('auctions/done/cars/carDone')).toBe(true);
+    expect(await h.as('rival').canRead('auctions/done/cars/carDone/bidders/rival')).toBe(false);
     expect(await h.as(null).canRead('auctions/live/cars/carLive')).toBe(false);
   });
 
@@ -202,8 +204,9 @@ describe('maximum bids', () => {
 
   it('take a manual record only with its bid in the same batch', async () => {
     const bid = { price: 1600, userId: 'buyer', isAcceptedBid: false, maxBidId: '', ...stamp('buyer') };
-    const manual = { ...automatic('buyer', 0), maxPrice: undefined, isManual: true, price: 1600, bidId: 'b1' };
-    delete manual.maxPrice;
+    const fields: Record<string, unknown> = automatic('buyer', 0);
+    delete fields.maxPrice;
+    const manual = { ...fields, isManual: true, price: 1600, bidId: 'b1' } as Record<string, any>;
     expect(
       await h.as('buyer').canCommit([
         { op: 'set', path: 'auctions/live/cars/carLive/bids/b1', data: bid },

@@ -6,6 +6,13 @@ import type { DocData } from '../shared/values.js';
 /** A sale time: UTC, on a whole or half hour, in the 24-character form with milliseconds. */
 const SALE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:(00|30):00\.000Z$/;
 
+/** A real instant in that form: the engine schedules an auction from it. */
+function isSaleTime(text: string): boolean {
+  if (!SALE_TIME.test(text)) return false;
+  const instant = new Date(text);
+  return !Number.isNaN(instant.getTime()) && instant.toISOString() === text;
+}
+
 /** An auction's id follows from its start time, so two placements at one new time make one auction. */
 export const auctionIdFor = (startTime: string) => `auction-${startTime.replace(/[-:.]/g, '')}`;
 
@@ -41,7 +48,8 @@ async function createBid(ctx: WriteContext): Promise<boolean> {
 async function writeMaxBid(ctx: WriteContext): Promise<boolean> {
   const { incoming, caller } = ctx;
   if (!incoming || !caller || incoming.userId !== caller.uid || !stamped(ctx)) return false;
-  if (incoming.maxPriceReached !== false || incoming.notificationSent !== false) return false;
+  // The server's flags start false, and the order in which it saw the maximum bid saved is its own.
+  if (incoming.maxPriceReached !== false || incoming.notificationSent !== false || 'savedAt' in incoming) return false;
   const { auctionId, carId } = incoming;
   if (typeof auctionId !== 'string' || typeof carId !== 'string' || auctionId.includes('/') || carId.includes('/'))
     return false;
@@ -83,7 +91,7 @@ export const auctionsRules: RuleSet[] = [
         companyOf(ctx.user) !== null &&
         stamped(ctx) &&
         typeof incoming?.startTime === 'string' &&
-        SALE_TIME.test(incoming.startTime) &&
+        isSaleTime(incoming.startTime) &&
         ctx.id === auctionIdFor(incoming.startTime) &&
         isPreauctionStatus(incoming.status)
       );

@@ -90,7 +90,11 @@ describe('makes rules', () => {
 
 describe('auction copy rules', () => {
   it("lets the selling dealership's sales staff keep their copy in step, and nobody else", async () => {
-    await h.seed({ 'auctions/a1/cars/car1': car('c1', { highestBid: { id: 'b1', price: 100 } }) });
+    const placed = { activeAuction: { id: 'a1', startTime: '2031-06-01T15:30:00.000Z' } };
+    await h.seed({
+      'cars/car1': car('c1', placed),
+      'auctions/a1/cars/car1': car('c1', { ...placed, highestBid: { id: 'b1', price: 100 } }),
+    });
     const stamp = { modifiedBy: 'manager', dateModified: 2 };
     expect(await h.as('manager').canRead('auctions/a1/cars/car1')).toBe(true);
     expect(await h.as('manager').canUpdate('auctions/a1/cars/car1', { trim: 'EX', ...stamp })).toBe(true);

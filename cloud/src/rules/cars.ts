@@ -26,6 +26,13 @@ async function sellerUpdate(ctx: WriteContext): Promise<boolean> {
   return (await auctionPhase(ctx, auctionId)) !== 'auction';
 }
 
+/** A copy stays live (status active) only in the auction the car itself is placed in after the batch. */
+async function liveOnlyWhereTheCarIs(ctx: WriteContext): Promise<boolean> {
+  if ((ctx.incoming?.status as DocData | undefined)?.active !== true) return true;
+  const car = await ctx.getAfter(`cars/${ctx.params.carId}`);
+  return (car?.activeAuction as DocData | undefined)?.id === ctx.params.auctionId;
+}
+
 /**
  * A dealership's own vehicles: its users read them, its sales staff create and change them, and a car
  * never moves to another dealership. Other dealerships read a car while it is in an open auction (the
@@ -63,11 +70,19 @@ export const carsRules: RuleSet[] = [
     create: async (ctx) => {
       const { incoming, params } = ctx;
       if (!sellsForCompany(ctx, incoming?.companyId) || 'highestBid' in (incoming ?? {})) return false;
+      // Only with the placement of the car itself into this auction, and never for a sold car.
       const car = await ctx.get(`cars/${params.carId}`);
+      const carAfter = await ctx.getAfter(`cars/${params.carId}`);
       const placed = (await ctx.getAfter(ctx.path))?.activeAuction as DocData | undefined;
-      return car?.companyId === incoming?.companyId && placed?.id === params.auctionId;
+      return (
+        car?.companyId === incoming?.companyId &&
+        (car?.status as DocData | undefined)?.completed !== true &&
+        placed?.id === params.auctionId &&
+        (carAfter?.activeAuction as DocData | undefined)?.id === params.auctionId
+      );
     },
     update: async (ctx) =>
-      ((await sellerUpdate(ctx)) && carMediaFieldsValid(ctx)) || buyNowUpdate(ctx, ctx.params.carId),
+      ((await sellerUpdate(ctx)) && carMediaFieldsValid(ctx) && (await liveOnlyWhereTheCarIs(ctx))) ||
+      buyNowUpdate(ctx, ctx.params.carId),
   },
 ];

@@ -66,7 +66,8 @@ export async function mayReadCopy(ctx: Context, auctionId: string, carId: string
   if (copy.companyId === companyOf(ctx.user)) return true;
   const phase = await auctionPhase(ctx, auctionId);
   if (phase === 'preauction' || phase === 'auction') return true;
-  if ((await ctx.get(`users/${ctx.caller.uid}/userBids/${userBidId(auctionId, carId)}`)) !== null) return true;
+  // The server marks each buyer who bid on the copy; a user-bid entry alone proves nothing.
+  if ((await ctx.get(`auctions/${auctionId}/cars/${carId}/bidders/${ctx.caller.uid}`)) !== null) return true;
   // The buyer of an accepted sale (a buy-now buyer has no bid) keeps seeing the car on the offer and rating screens.
   const sale = await ctx.get(`ratings/${ratingIdFor(carId, 'buyer')}`);
   return sale !== null && sale.userId === ctx.caller.uid && sale.auctionId === auctionId;
@@ -128,7 +129,10 @@ export async function buyNowOfferCreate(ctx: WriteContext): Promise<boolean> {
   if (!copy || !car || !buysFromCompany(ctx, car.companyId)) return false;
   const status = offer.status as DocData | undefined;
   const type = offer.type as DocData | undefined;
+  // The batch itself sells the car, before bidding: a car sold already, or an auction under way or over, takes no offer.
+  const soldBefore = (car.status as DocData | undefined)?.completed === true;
   const soldAfter = ((await ctx.getAfter(`cars/${carId}`))?.status as DocData | undefined)?.completed === true;
+  if (soldBefore || (await auctionPhase(ctx, auctionId)) !== 'preauction') return false;
   return (
     offer.buyerId === ctx.caller.uid &&
     offer.createdBy === ctx.caller.uid &&

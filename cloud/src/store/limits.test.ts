@@ -15,6 +15,8 @@ async function socket(server: CloudTestServer) {
     ws.on('close', (code, reason) => resolve({ code, reason: String(reason) })),
   );
   ws.on('message', (frame) => received.push(...(JSON.parse(String(frame)) as Message[])));
+  // A connection the server ends may be reset on the way; the test looks at what it received.
+  ws.on('error', () => undefined);
   await new Promise((resolve) => ws.on('open', resolve));
   return {
     ws,

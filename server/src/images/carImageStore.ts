@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -182,9 +182,12 @@ export class CarImageStore {
   }
 }
 
-/** Opens a stored file for sending. */
-export function readPicture(picture: StoredPicture): Readable {
-  return createReadStream(picture.file);
+/**
+ * A stored file's bytes for sending. Read whole rather than streamed: the app asks for renditions of a
+ * few dozen kilobytes, and a streamed answer could keep its connection from closing on shutdown.
+ */
+export function readPicture(picture: StoredPicture): Promise<Buffer> {
+  return readFile(picture.file);
 }
 
 async function sniff(file: string): Promise<PictureType | null> {

@@ -3,11 +3,11 @@ import { ceilingsPassed, highestOf, nextProxyBid, type Ceiling, type StoredBid }
 
 let seq = 0;
 const bid = (userId: string, price: number): StoredBid => ({ id: `b${++seq}`, userId, price, dateCreated: seq });
-const ceiling = (userId: string, maxPrice: number, dateCreated: number): Ceiling => ({
+const ceiling = (userId: string, maxPrice: number, savedAt: number): Ceiling => ({
   id: `m-${userId}`,
   userId,
   maxPrice,
-  dateCreated,
+  savedAt,
   maxPriceReached: false,
   notificationSent: false,
 });
@@ -63,6 +63,16 @@ describe('bidding for maximum bids', () => {
     ],
     ['a ceiling less than a step above the bid takes the lead at itself', [['M', 2950]], [['A', 3000, 1]], 'A', 3000],
     ['a maximum bid below the starting bid plus a step does not open', [], [['A', 1050, 1]], undefined, undefined],
+    [
+      'a leader above every other ceiling does not raise its own bid',
+      [['A', 5000]],
+      [
+        ['A', 6000, 1],
+        ['B', 4000, 2],
+      ],
+      'A',
+      5000,
+    ],
   ] as const)('%s', (_case, manual, ceilings, leader, price) => {
     const bids = manual.map(([user, amount]) => bid(user, amount));
     const highest = settle(

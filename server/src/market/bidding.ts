@@ -7,6 +7,7 @@ export interface StoredBid {
   id: string;
   price: number;
   userId: string;
+  /** The order of equal prices: when the server saw the bid committed, else its stamp. */
   dateCreated: number;
 }
 
@@ -15,7 +16,8 @@ export interface Ceiling {
   id: string;
   userId: string;
   maxPrice: number;
-  dateCreated: number;
+  /** When the server first saw it (`savedAt`): the order of equal ceilings, which a buyer's own stamp cannot change. */
+  savedAt: number;
   maxPriceReached: boolean;
   notificationSent: boolean;
 }
@@ -40,7 +42,7 @@ export function toCeiling(id: string, data: DocData): Ceiling | null {
     id,
     userId: data.userId,
     maxPrice: data.maxPrice,
-    dateCreated: num(data.dateCreated),
+    savedAt: num(data.savedAt, Infinity),
     maxPriceReached: data.maxPriceReached === true,
     notificationSent: data.notificationSent === true,
   };
@@ -87,15 +89,15 @@ export function nextProxyBid(
   const floor = nextBidFloor(highest, startingBid);
   const eligible = ceilings
     .filter((c) => (highest ? c.userId === highest.userId || c.maxPrice > highest.price : c.maxPrice >= floor))
-    .sort((a, b) => b.maxPrice - a.maxPrice || a.dateCreated - b.dateCreated || (a.id < b.id ? -1 : 1));
+    .sort((a, b) => b.maxPrice - a.maxPrice || a.savedAt - b.savedAt || (a.id < b.id ? -1 : 1));
   const leader = eligible[0];
   if (!leader) return null;
   let strongest = -Infinity;
   for (const c of ceilings) if (c.userId !== leader.userId) strongest = Math.max(strongest, c.maxPrice);
   for (const b of bids) if (b.userId !== leader.userId) strongest = Math.max(strongest, b.price);
   if (highest?.userId === leader.userId) {
-    // Leading already: raise the own bid only as far as another buyer's strength asks.
-    if (strongest === -Infinity) return null;
+    // Leading already: raise the own bid only when another buyer's ceiling is above it, and only as far as it asks.
+    if (strongest <= highest.price) return null;
     const price = Math.min(leader.maxPrice, strongest + BID_STEP);
     return price > highest.price ? { userId: leader.userId, price, maxBidId: leader.id } : null;
   }

@@ -195,14 +195,15 @@ describe('highest bids and maximum bids', () => {
       ]);
   });
 
-  it('two maximum bids: the higher leads at the lower plus $100; equal ceilings: the earlier', async () => {
+  it('two maximum bids: the higher leads at the lower plus $100; equal ceilings: the one saved first', async () => {
     const clock = new TestClock(T0);
     const m = await market(clock);
     await auctionWithCars(m, 'p2', T0 - MIN, bidding, ['two', 'equal']);
     await setCeiling(m, 'p2', 'two', 'low', 3000, 1);
     await setCeiling(m, 'p2', 'two', 'high', 4000, 2);
-    await setCeiling(m, 'p2', 'equal', 'late', 4000, 2);
-    await setCeiling(m, 'p2', 'equal', 'early', 4000, 1);
+    // Equal ceilings: the one saved first leads, whatever stamp its buyer wrote.
+    await setCeiling(m, 'p2', 'equal', 'early', 4000, 2);
+    await setCeiling(m, 'p2', 'equal', 'late', 4000, 1);
     await m.idle();
     expect((await m.data('auctions/p2/cars/two'))?.highestBid).toMatchObject({ userId: 'high', price: 3100 });
     expect((await m.data('auctions/p2/cars/equal'))?.highestBid).toMatchObject({ userId: 'early', price: 4000 });
@@ -237,6 +238,9 @@ describe('highest bids and maximum bids', () => {
     // Of the ten ceilings the highest, 9450, leads at the lower of itself and the runner-up 9400 plus $100.
     expect(highestBid).toMatchObject({ userId: 'bidder9', price: 9450 });
     await expect.poll(() => seen.at(-1)).toBe(top);
+    // Every bidder is marked once, so that each still reads the car after the auction.
+    const marked = (await m.store.collection('auctions/storm/cars/car1/bidders').get()).docs.map((d) => d.id);
+    expect(marked.sort()).toEqual([...bidders].sort());
     stop();
     expect(seen).toEqual([...seen].sort((a, b) => a - b));
   });

@@ -39,6 +39,15 @@ export class MarketEngine {
   private stopFeed: (() => void) | null = null;
   private stopClock: (() => void) | null = null;
   private stopped = false;
+  /** When each new or raised maximum bid was committed, in commit order, until its settlement stores it. */
+  private readonly ceilingSaved = new Map<string, number>();
+  /** When each new bid was committed, in commit order, until its car settles. */
+  private readonly bidSaved = new Map<string, number>();
+  /** Buyers whose first bids on a car wait for its settlement to mark them as bidders. */
+  private readonly newBidders = new Map<string, Set<string>>();
+  /** Bidders already marked by this process ("auction/car/user"), so a burst does not write the mark again. */
+  private readonly markedBidders = new Set<string>();
+  private lastSavedAt = 0;
 
   constructor(private readonly deps: MarketDeps) {}
 
@@ -49,8 +58,9 @@ export class MarketEngine {
     const open = await store.collection('auctions').where('status.completed', '==', false).get();
     for (const auction of open.docs) {
       this.track(auction.id, auction.data()!);
+      // After a restart every bidder is marked again: a mark may have been lost with the settlement under way.
       if (phaseOf(auction.data()!) === 'auction')
-        this.serial(`settle-all/${auction.id}`, () => this.settleAuction(auction.id));
+        this.serial(`settle-all/${auction.id}`, () => this.settleAuction(auction.id, true));
     }
     const unfinished = await store.collection('auctions').where('offersMade', '==', false).get();
     for (const auction of unfinished.docs) this.serial(`phase/${auction.id}`, () => this.finish(auction.id));
@@ -76,8 +86,13 @@ export class MarketEngine {
       const parts = change.path.split('/');
       if (parts[0] === 'auctions' && parts.length === 2) this.track(parts[1], change.after);
       else if (parts[0] === 'auctions' && parts.length === 6 && parts[4] === 'bids' && change.before === null) {
+        // Of equal prices the bid committed first leads: its buyer's own stamp does not count.
+        this.bidSaved.set(parts[5], this.nextSavedAt());
+        const bidder = safeId(change.after?.userId);
+        if (bidder) this.bidderOf(`${parts[1]}/${parts[3]}`).add(bidder);
         this.settleLater(parts[1], parts[3]);
       } else if (parts[0] === 'maxBids' && parts.length === 2 && isNewCeiling(change)) {
+        this.ceilingSaved.set(parts[1], this.nextSavedAt());
         this.settleLater(change.after!.auctionId, change.after!.carId);
       } else if (parts[0] === MARKET_PUSHES && change.before === null && change.after !== null) {
         this.serial('pushes', () => this.sendPushes());
@@ -112,10 +127,22 @@ export class MarketEngine {
     void run.finally(() => this.work.delete(run));
   }
 
-  private settleLater(auctionId: unknown, carId: unknown): void {
+  private bidderOf(key: string): Set<string> {
+    let set = this.newBidders.get(key);
+    if (!set) this.newBidders.set(key, (set = new Set()));
+    return set;
+  }
+
+  /** The server's own, strictly increasing time of a maximum bid's saving. */
+  private nextSavedAt(): number {
+    this.lastSavedAt = Math.max(this.deps.clock.now(), this.lastSavedAt + 1);
+    return this.lastSavedAt;
+  }
+
+  private settleLater(auctionId: unknown, carId: unknown, everyBidder = false): void {
     const a = safeId(auctionId);
     const c = safeId(carId);
-    if (a && c) this.serial(`settle/${a}/${c}`, () => this.settleCar(a, c));
+    if (a && c) this.serial(`settle/${a}/${c}`, () => this.settleCar(a, c, everyBidder));
   }
 
   // ---- phases
@@ -178,9 +205,9 @@ export class MarketEngine {
     if (moved === 'completed') await this.finish(auctionId);
   }
 
-  private async settleAuction(auctionId: string): Promise<void> {
+  private async settleAuction(auctionId: string, everyBidder = false): Promise<void> {
     const copies = await this.deps.store.collection(`auctions/${auctionId}/cars`).get();
-    for (const copy of copies.docs) this.settleLater(auctionId, copy.id);
+    for (const copy of copies.docs) this.settleLater(auctionId, copy.id, everyBidder);
   }
 
   /** The pending highest-bid offer for every sold copy of a completed auction, once each; then the auction is done. */
@@ -220,18 +247,42 @@ export class MarketEngine {
   /**
    * In one transaction: bids for maximum bids while bidding is open, the copy's `highestBid` (only ever
    * higher, always a stored bid), the flags of maximum bids another buyer has reached, and their pushes.
+   * `everyBidder`: read every bid, so that the bidders of the car are all marked.
    */
-  private async settleCar(auctionId: string, carId: string): Promise<void> {
+  private async settleCar(auctionId: string, carId: string, everyBidder = false): Promise<void> {
     const { store, clock, newId } = this.deps;
-    await store.transaction(async (tx) => {
+    const marked = await store.transaction(async (tx) => {
       const copyPath = `auctions/${auctionId}/cars/${carId}`;
       const writes: WriteOp[] = [];
       const pushes: Push[] = [];
       const copy = await tx.get(copyPath);
-      if (!copy) return { writes, result: null };
+      if (!copy) return { writes, result: [] as string[] };
       const bidding = phaseOf(await tx.get(`auctions/${auctionId}`)) === 'auction';
-      const bids = await readBids(tx, auctionId, carId);
       const previous = copy.highestBid as DocData | undefined;
+      // Bids below the highest bid no longer count: each settlement reads only those at or above it.
+      const bids = await readBids(
+        tx,
+        auctionId,
+        carId,
+        typeof previous?.price === 'number' && !everyBidder ? previous.price : undefined,
+      );
+      for (const bid of bids) {
+        const saved = this.bidSaved.get(bid.id);
+        if (saved === undefined) continue;
+        bid.dateCreated = saved;
+        this.bidSaved.delete(bid.id);
+      }
+      // The buyers who bid on the car keep reading it after the auction (the store rules look for this mark).
+      const key = `${auctionId}/${carId}`;
+      const bidders = this.newBidders.get(key) ?? new Set<string>();
+      this.newBidders.delete(key);
+      if (everyBidder) for (const bid of bids) bidders.add(bid.userId);
+      const marks: string[] = [];
+      for (const userId of bidders) {
+        if (!safeId(userId) || this.markedBidders.has(`${key}/${userId}`)) continue;
+        marks.push(`${key}/${userId}`);
+        writes.push({ op: 'set', path: `${copyPath}/bidders/${userId}`, data: { userId, dateCreated: clock.now() } });
+      }
       const leadingId = typeof previous?.id === 'string' ? previous.id : undefined;
       // Whoever led before the server's bids: led by the stored highest bid, or by a bid just made.
       const leaders = new Set<string>();
@@ -251,6 +302,13 @@ export class MarketEngine {
         )
           .map((d) => toCeiling(d.id, d.data))
           .filter((c): c is Ceiling => c !== null);
+        // Equal ceilings are ordered by when the server saw them saved: stored with the first settlement.
+        for (const c of ceilings) {
+          if (c.savedAt !== Infinity) continue;
+          c.savedAt = this.ceilingSaved.get(c.id) ?? this.nextSavedAt();
+          this.ceilingSaved.delete(c.id);
+          writes.push({ op: 'update', path: `maxBids/${c.id}`, data: { savedAt: c.savedAt } });
+        }
         for (let round = 0; round < 10; round++) {
           const next = nextProxyBid(bids, ceilings, copy.startingBid, leadingId);
           if (!next) break;
@@ -264,7 +322,7 @@ export class MarketEngine {
             createdBy: next.userId,
             dateCreated: clock.now(),
           };
-          bids.push({ id, price: bid.price, userId: bid.userId, dateCreated: bid.dateCreated });
+          bids.push({ id, price: bid.price, userId: bid.userId, dateCreated: this.nextSavedAt() });
           writes.push({ op: 'set', path: `${copyPath}/bids/${id}`, data: bid });
         }
       }
@@ -321,8 +379,9 @@ export class MarketEngine {
           data: { ...push, dateCreated: clock.now() } as unknown as DocData,
         });
       }
-      return { writes, result: null };
+      return { writes, result: marks };
     });
+    for (const mark of marked) this.markedBidders.add(mark);
   }
 
   // ---- pushes
@@ -369,8 +428,16 @@ function isNewCeiling({ before, after }: Change): boolean {
   );
 }
 
-async function readBids(tx: AdminTransaction, auctionId: string, carId: string): Promise<StoredBid[]> {
-  const docs = await tx.query({ collection: `auctions/${auctionId}/cars/${carId}/bids` });
+async function readBids(
+  tx: AdminTransaction,
+  auctionId: string,
+  carId: string,
+  atLeast?: number,
+): Promise<StoredBid[]> {
+  const docs = await tx.query({
+    collection: `auctions/${auctionId}/cars/${carId}/bids`,
+    where: atLeast === undefined ? [] : [{ field: 'price', op: '>=', value: atLeast }],
+  });
   return docs.map((d) => toBid(d.id, d.data)).filter((b): b is StoredBid => b !== null);
 }
 

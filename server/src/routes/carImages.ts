@@ -47,11 +47,19 @@ export const carImageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ct
 
   app.post('/car/images/', {
     schema: { response: { 200: successAnswer, ...errorResponses } },
-    handler: async (request, reply) => {
+    // An answer given before the whole upload was read (a refused caller, a picture too large) drops
+    // the rest of it and closes the connection, which would otherwise wait for a body nobody reads.
+    onSend: async (request, reply, payload) => {
+      if (!request.raw.readableEnded) {
+        reply.header('connection', 'close');
+        request.raw.resume();
+      }
+      return payload;
+    },
+    handler: async (request) => {
       if (!request.isMultipart()) throw badUpload('Send the picture as multipart/form-data.');
       const fields: Record<string, string> = {};
       let received: { temporary: string; fileName: string } | undefined;
-      let readWhole = false;
       try {
         for await (const part of request.parts()) {
           if (part.type === 'file') {
@@ -66,7 +74,6 @@ export const carImageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ct
             fields[part.fieldname] = part.value;
           }
         }
-        readWhole = true;
         if (!received) throw badUpload('The upload has no file in the field "image".');
         const companyId = requireSegment('cid', fields.cid);
         const carId = requireSegment('carId', fields.carId);
@@ -77,8 +84,6 @@ export const carImageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ct
         received = undefined;
         return { success: true };
       } catch (error) {
-        // The rest of a refused body is not read: the connection closes with the answer.
-        if (!readWhole) reply.header('connection', 'close');
         if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
           throw new HttpError(
             413,
@@ -155,10 +160,9 @@ export const carImageFileRoutes: FastifyPluginAsync<RouteOptions> = async (app, 
       if (!picture) throw missing;
       return reply
         .type(picture.type)
-        .header('content-length', picture.size)
         .header('cache-control', 'public, max-age=31536000')
         .header('x-content-type-options', 'nosniff')
-        .send(readPicture(picture));
+        .send(await readPicture(picture));
     },
   });
 };

@@ -366,6 +366,7 @@ describe('deleting a user', () => {
     const answers: { rid?: number; ok?: boolean }[] = [];
     ws.on('message', (frame) => answers.push(...(JSON.parse(String(frame)) as typeof answers)));
     const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+    ws.on('error', () => undefined);
     await once(ws, 'open');
     ws.send(
       JSON.stringify([

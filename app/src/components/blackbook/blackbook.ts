@@ -3,20 +3,22 @@ import { IonBadge, IonCheckbox, IonIcon, IonItem, IonLabel, IonList } from '@ion
 import { addIcons } from 'ionicons';
 import { createOutline } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
-import { BlackbookProvider } from '../../providers/blackbook/blackbook';
+import { BlackbookProvider, type BlackbookAdjustment } from '../../providers/blackbook/blackbook';
 import { ValuationPanelComponent } from '../valuation/valuation-panel';
 import { BlackbookPanelState } from '../valuation/valuation-panels';
 
 /** Black Book retail and trade-in values of the vehicle on view, with the chosen options added. */
 @Component({
   selector: 'blackbook',
-  templateUrl: 'blackbook.html',
+  templateUrl: '../valuation/valuation-panel.html',
   styleUrl: '../valuation/valuation-panel.scss',
   imports: [IonList, IonItem, IonLabel, IonCheckbox, IonBadge, IonIcon],
 })
-export class BlackbookComponent extends ValuationPanelComponent {
+export class BlackbookComponent extends ValuationPanelComponent<BlackbookAdjustment> {
   private readonly blackbookProvider = inject(BlackbookProvider);
   readonly integration = 'Blackbook' as const;
+  readonly serviceName = 'Black Book';
+  readonly panelClass = 'blackbook-panel';
   protected readonly field = 'blackbookAccessories' as const;
   readonly state = new BlackbookPanelState();
 
@@ -25,8 +27,16 @@ export class BlackbookComponent extends ValuationPanelComponent {
     addIcons({ createOutline });
   }
 
-  protected chosenList() {
-    return this.state.chosen;
+  get optionRows() {
+    return this.state.options.map((option) => ({ code: String(option.uoc), description: option.name, option }));
+  }
+
+  get valueRows() {
+    const values = this.state.values;
+    return [
+      { label: 'Retail', amount: values?.retail },
+      { label: 'Trade In', amount: values?.tradeIn },
+    ];
   }
 
   protected follow(settled: () => void): Subscription {

@@ -3,20 +3,22 @@ import { IonBadge, IonCheckbox, IonIcon, IonItem, IonLabel, IonList } from '@ion
 import { addIcons } from 'ionicons';
 import { createOutline } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
-import { NadaProvider } from '../../providers/nada/nada';
+import { NadaProvider, type NadaAccessory } from '../../providers/nada/nada';
 import { ValuationPanelComponent } from '../valuation/valuation-panel';
 import { NadaPanelState } from '../valuation/valuation-panels';
 
 /** NADA loan, retail and trade-in values of the vehicle on view, with the chosen accessories added. */
 @Component({
   selector: 'nada',
-  templateUrl: 'nada.html',
+  templateUrl: '../valuation/valuation-panel.html',
   styleUrl: '../valuation/valuation-panel.scss',
   imports: [IonList, IonItem, IonLabel, IonCheckbox, IonBadge, IonIcon],
 })
-export class NadaComponent extends ValuationPanelComponent {
+export class NadaComponent extends ValuationPanelComponent<NadaAccessory> {
   private readonly nadaProvider = inject(NadaProvider);
   readonly integration = 'NADA' as const;
+  readonly serviceName = 'NADA';
+  readonly panelClass = 'nada-panel';
   protected readonly field = 'nadaAccessories' as const;
   readonly state = new NadaPanelState();
 
@@ -25,8 +27,17 @@ export class NadaComponent extends ValuationPanelComponent {
     addIcons({ createOutline });
   }
 
-  protected chosenList() {
-    return this.state.chosen;
+  get optionRows() {
+    return this.state.options.map((option) => ({ code: option.AccCode[0]!, description: option.AccDesc[0]!, option }));
+  }
+
+  get valueRows() {
+    const values = this.state.values;
+    return [
+      { label: 'Loan', amount: values?.loan },
+      { label: 'Retail', amount: values?.retail },
+      { label: 'Trade In', amount: values?.tradeIn },
+    ];
   }
 
   protected follow(settled: () => void): Subscription {

@@ -6,11 +6,11 @@ import { NavProvider } from '../../providers/nav/nav';
 import { ToastProvider } from '../../providers/toast/toast';
 import { UserProvider } from '../../providers/user/user';
 import { formatMoney } from '../vehicle-summary/vehicle-format';
-import { accessoriesUpdate } from './valuation-panels';
+import { accessoriesUpdate, type ValuationPanelView } from './valuation-panels';
 
 /** What the NADA and Black Book panels share: inputs, the edit icon, edit mode's spinner and saving. */
 @Directive()
-export abstract class ValuationPanelComponent implements OnInit, OnDestroy {
+export abstract class ValuationPanelComponent<Option> implements OnInit, OnDestroy {
   protected readonly carProvider = inject(CarProvider);
   protected readonly userProvider = inject(UserProvider);
   protected readonly loadingProvider = inject(LoadingProvider);
@@ -25,10 +25,33 @@ export abstract class ValuationPanelComponent implements OnInit, OnDestroy {
 
   /** "NADA" or "Blackbook": the header, the edit screen's integration and the toasts' names. */
   abstract readonly integration: 'NADA' | 'Blackbook';
+  /** The service's name in the not-available line. */
+  abstract readonly serviceName: string;
+  abstract readonly panelClass: string;
   protected abstract readonly field: 'nadaAccessories' | 'blackbookAccessories';
-  protected abstract chosenList(): { code: string; name: string }[];
+  protected abstract readonly state: ValuationPanelView<Option>;
+  /** The check list's rows: each option of the lookup with its code and description. */
+  abstract get optionRows(): { code: string; description: string; option: Option }[];
+  /** The value rows: label and amount, nothing before the first base values. */
+  abstract get valueRows(): { label: string; amount: number | undefined }[];
   /** Starts following the lookup; `settled` runs when a lookup's option list has come or failed. */
   protected abstract follow(settled: () => void): Subscription;
+
+  chosenList(): { code: string; name: string }[] {
+    return this.state.chosen;
+  }
+
+  get unavailable(): boolean {
+    return this.state.unavailable;
+  }
+
+  isChecked(code: string): boolean {
+    return this.state.isChecked(code);
+  }
+
+  tick(option: Option, checked: boolean): void {
+    this.state.updateVehiclePrice(option, checked);
+  }
 
   readonly money = formatMoney;
   private subscriptions = new Subscription();

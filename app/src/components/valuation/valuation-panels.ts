@@ -73,6 +73,14 @@ function isUnavailable(error: unknown): boolean {
   return error instanceof ServerApiError && error.status === 503;
 }
 
+/** What a valuation panel's view reads and changes. */
+export interface ValuationPanelView<Option> {
+  readonly chosen: SelectedAccessory[];
+  readonly unavailable: boolean;
+  isChecked(code: string): boolean;
+  updateVehiclePrice(option: Option, checked: boolean): void;
+}
+
 /** Shared by both valuation panels: the chosen list, the lookup's options and its base values. */
 abstract class ValuationPanelState<Option, Values extends object> {
   options: Option[] = [];

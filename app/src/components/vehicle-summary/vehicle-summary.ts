@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { Component, EventEmitter, Input, Output, booleanAttribute, inject } from '@angular/core';
 import { IonButton, IonCol, IonGrid, IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonRow } from '@ionic/angular';
 import { addIcons } from 'ionicons';
@@ -102,6 +103,7 @@ export function saleTermRows(car: CarData): FactRow[] {
   templateUrl: 'vehicle-summary.html',
   styleUrl: 'vehicle-summary.scss',
   imports: [
+    NgTemplateOutlet,
     IonGrid,
     IonRow,
     IonCol,

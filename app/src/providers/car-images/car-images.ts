@@ -3,6 +3,11 @@ import { Injectable, inject } from '@angular/core';
 import { firstValueFrom, type Observable, catchError, of } from 'rxjs';
 import type { PhotoListEntry } from '../../components/vehicle-summary/vehicle-format';
 import { environment } from '../../environments/environment';
+import { Car, type CarData, type CarPhoto } from '../../models/car/car';
+import type { ListItem } from '../../models/listItem/listItem';
+import type { OperationResult } from '../../models/operationResult/operationResult';
+import { carPhotos, divideForUpload } from '../../pages/vehicle/vehicle-photos/photo-list';
+import { CarProvider } from '../car/car';
 import { PlatformProvider } from '../platform/platform';
 import { ServerApiError, ServerApiProvider } from '../server-api/server-api';
 
@@ -11,13 +16,39 @@ export interface UploadOutcome {
   failed: PhotoListEntry[];
 }
 
+export interface SavedPhotos extends UploadOutcome {
+  result: OperationResult;
+  /** What was written as the car's `photos`. */
+  photos: CarPhoto[];
+}
+
 /** Vehicle pictures on the companion server: multipart uploads, one at a time, and deletions. */
 @Injectable({ providedIn: 'root' })
 export class CarImagesProvider extends ServerApiProvider {
   private readonly platform = inject(PlatformProvider);
+  private readonly carProvider = inject(CarProvider);
 
   constructor() {
     super(`${environment.nodeServerBaseUrl}/api/car/images/`, inject(HttpClient));
+  }
+
+  /**
+   * Saves a car's photo list: the new pictures go up one at a time, then the stored ones and those that
+   * went up are written to the car and its auction copy in one batch. A picture that did not go up is
+   * left out of the write and handed back, so the screen can keep it for the next save.
+   */
+  async savePhotos(car: ListItem<CarData>, list: PhotoListEntry[], userId: string): Promise<SavedPhotos> {
+    const companyId = car.data?.companyId ?? '';
+    const { kept, toUpload } = divideForUpload(list, car.data?.photos);
+    const { uploaded, failed } = await this.uploadAll(toUpload, companyId, car.uid);
+    const photos = carPhotos([...kept, ...uploaded], environment.domain, companyId, car.uid);
+    const update = new Car();
+    update.uid = car.uid;
+    update.data.photos = photos;
+    update.data.modifiedBy = userId;
+    update.data.dateModified = Date.now();
+    const result = await this.carProvider.updateCarAndAuctionedCar(update, car.data?.activeAuction?.id);
+    return { result, photos, uploaded, failed };
   }
 
   /** Uploads strictly one after the other, in list order; a failed one does not stop the rest. */

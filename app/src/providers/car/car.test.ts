@@ -140,6 +140,44 @@ describe('car streams', () => {
   });
 });
 
+describe("a buyer's bidding, history and accepted lists", () => {
+  it('follow the user-bid entries by auction phase, and the accepted offers with their offer', async () => {
+    const start = iso(Date.now() + 7 * 3600_000);
+    await set('auctions/bidOn', { startTime: start, status: { active: true, pending: false, completed: false } });
+    await set('auctions/bidOn/cars/bc', copy('bidOn', start));
+    await set('auctions/empty', { startTime: start, status: { active: true, pending: false, completed: false } });
+    await set(`users/${rival.uid}/userBids/bidOn_bc`, { auctionId: 'bidOn', carId: 'bc', active: true });
+    // As the server marks a buyer's bid: what lets the bidder read the copy after the auction.
+    await set(`auctions/bidOn/cars/bc/bidders/${rival.uid}`, { userId: rival.uid });
+    const cars = rival.get(CarProvider);
+    await expect
+      .poll(async () => (await firstValueFrom(cars.getAuctionsBiddingCars())).map((c) => c.uid))
+      .toEqual(['bc']);
+    expect(await firstValueFrom(cars.getAuctionHistoryCars())).toEqual([]);
+
+    await admin()
+      .doc('auctions/bidOn')
+      .update({ status: { active: false, pending: false, completed: true } });
+    await expect
+      .poll(async () => (await firstValueFrom(cars.getAuctionHistoryCars())).map((c) => c.uid))
+      .toEqual(['bc']);
+    expect(await firstValueFrom(cars.getAuctionsBiddingCars())).toEqual([]);
+
+    await set('offers/won', {
+      carId: 'bc',
+      auctionId: 'bidOn',
+      sellerId: 'seller1',
+      buyerId: rival.uid,
+      price: 25000,
+      status: { accepted: true, declined: false, pending: false },
+      type: { buyNow: false, highestBid: true },
+    });
+    const accepted = await firstValueFrom(cars.getAcceptedOfferCarsForBuyer(rival.uid));
+    expect(accepted.map((c) => [c.uid, c.offer?.uid, c.data?.make])).toEqual([['bc', 'won', 'Land Rover']]);
+    expect(await firstValueFrom(buyer.get(CarProvider).getAcceptedOfferCarsForBuyer(buyer.uid))).toEqual([]);
+  });
+});
+
 describe('buy now', () => {
   it('lets one of two buyers at once buy the car; the other gets the store error and nothing of it is written', async () => {
     const start = iso(Date.now() + 6 * 3600_000);

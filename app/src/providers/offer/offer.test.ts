@@ -13,10 +13,10 @@ import { ratingUpdateRecord } from '../../pages/dealership/rating/rating-record'
 import { CompanyProvider } from '../company/company';
 import { RatingProvider } from '../rating/rating';
 import { OfferProvider } from './offer';
-import { startSale, type SaleSetup, type SignedInMember } from '../../testing/sale';
+import { startMarket, type MarketMember, type MarketSetup } from '../../testing/market';
 
-let sale: SaleSetup;
-let seller: SignedInMember, manager: SignedInMember, buyer: SignedInMember, rival: SignedInMember;
+let sale: MarketSetup;
+let seller: MarketMember, manager: MarketMember, buyer: MarketMember, rival: MarketMember;
 
 const store = () => sale.server.app.zantor.store;
 const read = async (path: string): Promise<any> => (await store().doc(path).get()).data();
@@ -75,7 +75,7 @@ const carItem = async (carId: string): Promise<CarListItem> => ({
 });
 
 /** The seller's acceptance as the offer screen builds it. */
-function accept(by: SignedInMember, offerId: string, car: CarListItem) {
+function accept(by: MarketMember, offerId: string, car: CarListItem) {
   return by
     .get(OfferProvider)
     .updateOffer(
@@ -86,17 +86,17 @@ function accept(by: SignedInMember, offerId: string, car: CarListItem) {
     );
 }
 
-const decline = (by: SignedInMember, offerId: string, car: CarListItem) =>
+const decline = (by: MarketMember, offerId: string, car: CarListItem) =>
   by.get(OfferProvider).updateOffer(declinedOfferRecord(offerId, by.uid), car);
 
 /** The rater's batch as the rating screen builds it: the rated company read once, then the rate. */
-async function rate(by: SignedInMember, ratingId: string, companyId: string, stars: number) {
+async function rate(by: MarketMember, ratingId: string, companyId: string, stars: number) {
   const company = await firstValueFrom(by.get(CompanyProvider).doc$<CompanyData>(companyId));
   return by.get(RatingProvider).updateRatingAndOtherCompanyRating(ratingUpdateRecord(ratingId, stars, by.uid), company);
 }
 
 beforeAll(async () => {
-  sale = await startSale();
+  sale = await startMarket();
   seller = await sale.member('sam@seller.test', 'sellerCo', { salesPerson: true });
   manager = await sale.member('meg@seller.test', 'sellerCo', { salesManager: true });
   buyer = await sale.member('bea@buyer.test', 'buyerCo', { buyer: true }, { name: 'Bea', phone: '5551112222' });

@@ -14,7 +14,8 @@ import { photoEntries, type PhotoListEntry } from '../../../components/vehicle-s
 import { VehicleSummaryComponent } from '../../../components/vehicle-summary/vehicle-summary';
 import type { CarListItem } from '../../../models/car/car';
 import type { ListItem } from '../../../models/listItem/listItem';
-import type { OfferWithExtraInfo } from '../../../models/offer/offer';
+import type { Offer, OfferWithExtraInfo } from '../../../models/offer/offer';
+import type { Rating } from '../../../models/rating/rating';
 import type { UserData, UserRoles } from '../../../models/user/user';
 import { AutoCheckProvider } from '../../../providers/auto-check/auto-check';
 import { BlackbookProvider } from '../../../providers/blackbook/blackbook';
@@ -163,10 +164,10 @@ export class OfferDetailsPage implements OnInit, OnDestroy {
     if (!offer || !car || !user) return;
     const buyerCompanyId = offer.buyer?.data?.['companyId'] ?? '';
     const result = await this.offerProvider.updateOffer(
-      acceptedOfferRecord(offer.uid, user.uid),
+      this._setAcceptedOffer(offer.uid, user.uid),
       car,
-      ratingOnAcceptedOffer(user.uid, true, buyerCompanyId, user.uid, car),
-      ratingOnAcceptedOffer(offer.data?.buyerId ?? '', false, buyerCompanyId, user.uid, car),
+      this._setRatingOnAcceptedOffer(user.uid, true, buyerCompanyId, user.uid),
+      this._setRatingOnAcceptedOffer(offer.data?.buyerId ?? '', false, buyerCompanyId, user.uid),
     );
     if (!result.success) {
       console.log('accepting the offer failed ', result.error);
@@ -186,12 +187,25 @@ export class OfferDetailsPage implements OnInit, OnDestroy {
     const car = this.car;
     const user = this.user;
     if (!offer || !car || !user) return;
-    const result = await this.offerProvider.updateOffer(declinedOfferRecord(offer.uid, user.uid), car);
+    const result = await this.offerProvider.updateOffer(this._setDeclineOffer(offer.uid, user.uid), car);
     if (!result.success) console.log('declining the offer failed ', result.error);
     void this.toastProvider.presentToast(
       result.success ? OFFER_TOASTS.declined : OFFER_TOASTS.declineFailed,
       result.success ? SUCCESS : ERROR,
     );
+  }
+
+  _setAcceptedOffer(offerId: string, userId: string): Offer {
+    return acceptedOfferRecord(offerId, userId);
+  }
+
+  _setDeclineOffer(offerId: string, userId: string): Offer {
+    return declinedOfferRecord(offerId, userId);
+  }
+
+  /** One side's rating record; the auction, car and selling company come from the page's car. */
+  _setRatingOnAcceptedOffer(userId: string, isSeller: boolean, buyerCompanyId: string, createdBy: string): Rating {
+    return ratingOnAcceptedOffer(userId, isSeller, buyerCompanyId, createdBy, this.car ?? { uid: '' });
   }
 
   private async presentDecisionAlert(header: string, verb: 'accept' | 'decline', confirm: () => Promise<void>) {

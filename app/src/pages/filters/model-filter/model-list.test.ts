@@ -1,17 +1,25 @@
 import { describe, expect, it } from 'vitest';
+import { FilterMakeData, FilterModelData } from '../../../models/filter/filter';
 import { buildMakeList, shownEntries } from '../make-filter/make-list';
 import { allTicked, buildModelList, modelChoice } from './model-list';
 
 const item = (uid: string, name: string) => ({ uid, data: { name } });
+/** A make or model document of the filter, its data made by the model's own class. */
+const filterDoc = <T extends { name?: string }>(Data: new () => T, uid: string, name: string) => ({
+  uid,
+  data: Object.assign(new Data(), { name }),
+});
+const makeDoc = (uid: string, name: string) => filterDoc(FilterMakeData, uid, name);
+const modelDoc = (uid: string, name: string) => filterDoc(FilterModelData, uid, name);
 
 describe('make and model lists', () => {
   it('lists every catalogue make by name, with the filter make document and its model count where there is one', () => {
     const catalogue = [item('Ford', 'Ford'), item('alfa', ' alfa Romeo'), item('BMW', 'BMW')];
     const filterMakes = [
-      { ...item('m1', 'Ford'), models: [item('x1', 'F-150'), item('x2', 'Focus')] },
+      { ...makeDoc('m1', 'Ford'), models: [modelDoc('x1', 'F-150'), modelDoc('x2', 'Focus')] },
       // Not in the catalogue, or not the same spelling: not shown.
-      { ...item('m2', 'Tesla'), models: [item('x3', 'Model 3')] },
-      { ...item('m3', 'bmw'), models: [item('x4', 'X5')] },
+      { ...makeDoc('m2', 'Tesla'), models: [modelDoc('x3', 'Model 3')] },
+      { ...makeDoc('m3', 'bmw'), models: [modelDoc('x4', 'X5')] },
     ];
     const list = buildMakeList(catalogue, filterMakes);
     expect(list.map((entry) => [entry.data.name, entry.uid, entry.totalModelsSelected])).toEqual([
@@ -26,7 +34,7 @@ describe('make and model lists', () => {
   it('ticks the catalogue models that have a document; an empty list counts as all ticked', () => {
     const list = buildModelList(
       [item('a', 'Focus'), item('b', 'F-150'), item('c', 'Escape')],
-      [item('x1', 'F-150'), item('x9', 'Pinto')],
+      [modelDoc('x1', 'F-150'), modelDoc('x9', 'Pinto')],
     );
     expect(list).toEqual([
       { data: { name: 'Escape' }, ticked: false },

@@ -1,5 +1,6 @@
 import { runInInjectionContext } from '@angular/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { UserData } from '../../../models/user/user';
 import { LoadingProvider } from '../../../providers/loading/loading';
 import { NavProvider } from '../../../providers/nav/nav';
 import { PlatformProvider } from '../../../providers/platform/platform';
@@ -103,7 +104,7 @@ describe('UserDetailsPage', () => {
     await store().doc(`users/${rival.uid}`).update({ phone: '5550199999' });
     const refused = runInInjectionContext(setup.injector, () => new UserDetailsPageClass());
     refused.uid = rival.uid;
-    refused.user = { uid: rival.uid, data: { phone: '5550199999' } };
+    refused.user = { uid: rival.uid, data: Object.assign(new UserData(), { phone: '5550199999' }) };
     await refused.sendInvitation(new Event('click'));
     expect(toasts.at(-1)).toBe("This is embarrasing. We couldn't send invitation link.");
     for (const opened of [page, silent]) opened.unsubscribeSubscriptions();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { CompanyWithPlan } from '../../../models/company/company';
+import { CompanyData, type CompanyWithPlan } from '../../../models/company/company';
+import { UserData, type UserRoles } from '../../../models/user/user';
 import {
   creationRecord,
   deletionRecord,
@@ -15,12 +16,17 @@ import {
 const plan = { uid: 'bronze', data: { name: 'Bronze', userLimit: 3, adminLimit: 1 } };
 const company = (totalUsers: number, totalAdmins: number, withPlan = true): CompanyWithPlan => ({
   uid: 'c1',
-  data: { name: 'Main Street Motors' },
+  data: Object.assign(new CompanyData(), { name: 'Main Street Motors' }),
   totalUsers,
   totalAdmins,
   ...(withPlan ? { authorizeNetPlan: plan } : {}),
 });
-const viewer = (roles: Record<string, boolean>) => ({ uid: 'v1', data: { roles } });
+/** A user document as the store delivers it, with the given fields. */
+const userDoc = <T extends Partial<UserData>>(uid: string, fields: T) => ({
+  uid,
+  data: Object.assign(new UserData(), fields),
+});
+const viewer = (roles: UserRoles) => userDoc('v1', { roles });
 const manager = viewer({ salesManager: true });
 
 describe('user form gates', () => {
@@ -49,7 +55,7 @@ describe('user form gates', () => {
   });
 
   it('shows the "Sales Manager" box for a sales manager or while an administrator seat is free', () => {
-    const member = (salesManager: boolean) => ({ uid: 'u1', data: { roles: { salesManager } } });
+    const member = (salesManager: boolean) => userDoc('u1', { roles: { salesManager } });
     expect(showSalesManagerBox(company(2, 1), member(false))).toBe(false);
     expect(showSalesManagerBox(company(2, 1), member(true))).toBe(true);
     expect(showSalesManagerBox(company(2, 0), undefined)).toBe(true);
@@ -82,7 +88,7 @@ describe('user records', () => {
       dateCreated: 5,
       companyId: 'c1',
     });
-    const admin = { uid: 'u1', data: { roles: { superAdmin: true } } };
+    const admin = userDoc('u1', { roles: { superAdmin: true } });
     const updated = updateRecord(userDataFromForm(values, admin), 'u1', 'v1', 6);
     expect(updated).toMatchObject({
       uid: 'u1',
@@ -100,13 +106,8 @@ describe('user records', () => {
   });
 
   it("writes straight to the store only a user's own record with the same address and roles", () => {
-    const stored = {
-      uid: 'u1',
-      data: {
-        email: 'sam@dealer.test',
-        roles: { buyer: true, salesPerson: false, salesManager: false, superAdmin: false },
-      },
-    };
+    const storedRoles = { buyer: true, salesPerson: false, salesManager: false, superAdmin: false };
+    const stored = userDoc('u1', { email: 'sam@dealer.test', roles: storedRoles });
     const record = (email: string, roles = stored.data.roles, uid = 'u1') =>
       updateRecord(
         userDataFromForm({ ...values, emailFormControl: email, buyerFormControl: roles.buyer }, stored),
@@ -122,7 +123,7 @@ describe('user records', () => {
       true,
     );
     // Stored roles lacking a flag differ from the record's full set.
-    const partial = { uid: 'u1', data: { email: 'sam@dealer.test', roles: { buyer: true } } };
+    const partial = userDoc('u1', { email: 'sam@dealer.test', roles: { buyer: true } });
     expect(updatesThroughServer(record('sam@dealer.test'), partial, 'u1')).toBe(true);
   });
 });

@@ -18,8 +18,7 @@ import { addIcons } from 'ionicons';
 import { add, cameraOutline, checkmarkCircleOutline, trashOutline } from 'ionicons/icons';
 import { Subscription, firstValueFrom } from 'rxjs';
 import { photoEntries, type PhotoListEntry } from '../../../components/vehicle-summary/vehicle-format';
-import { environment } from '../../../environments/environment';
-import { Car, type CarData } from '../../../models/car/car';
+import type { CarData } from '../../../models/car/car';
 import type { ListItem } from '../../../models/listItem/listItem';
 import { CarImagesProvider } from '../../../providers/car-images/car-images';
 import { CarProvider } from '../../../providers/car/car';
@@ -30,7 +29,7 @@ import { ToastProvider } from '../../../providers/toast/toast';
 import { UserProvider } from '../../../providers/user/user';
 import type { CameraAnswer } from '../multi-camera/camera-pictures';
 import { MultiCameraPage } from '../multi-camera/multi-camera';
-import { addPictures, carPhotos, deletePhoto, divideForUpload, setDefaultImage } from './photo-list';
+import { addPictures, deletePhoto, setDefaultImage } from './photo-list';
 
 /** The photo list of one car: pictures from the camera, the default photo, and the upload on save. */
 @Component({
@@ -146,23 +145,14 @@ export class VehiclePhotosPage implements OnInit, OnDestroy {
 
   private async saveList(): Promise<void> {
     const car = this.car ?? (await this.readCar());
-    if (!car?.data || !this.id) {
+    if (!car?.data) {
       void this.toastProvider.presentToast(
         'The was an error while trying to save the vehicle photos',
         'toast-default toast-error',
       );
       return;
     }
-    const { kept, toUpload } = divideForUpload(this.photos, car.data.photos);
-    const { uploaded, failed } = await this.carImagesProvider.uploadAll(toUpload, car.data.companyId ?? '', this.id);
-    const saved = [...kept, ...uploaded];
-    const photos = carPhotos(saved, environment.domain, car.data.companyId ?? '', this.id);
-    const update = new Car();
-    update.uid = this.id;
-    update.data.photos = photos;
-    update.data.modifiedBy = this.userId;
-    update.data.dateModified = Date.now();
-    const result = await this.carProvider.updateCarAndAuctionedCar(update, car.data.activeAuction?.id);
+    const { result, photos, uploaded, failed } = await this.carImagesProvider.savePhotos(car, this.photos, this.userId);
     if (!result.success) {
       console.error('The vehicle photos could not be saved', result.error);
       void this.toastProvider.presentToast(

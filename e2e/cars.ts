@@ -1,0 +1,76 @@
+import type { RunningServer } from './harness';
+import { storeAs, type TestUser } from './users';
+
+// Cars entered and placed into auctions as the basic form and the sale-information screen write them.
+
+/** The next whole or half hour in UTC, at least an hour away, as the sale times are written. */
+export function nextHalfHour(): string {
+  const step = 30 * 60_000;
+  return new Date(Math.ceil((Date.now() + 60 * 60_000) / step) * step).toISOString();
+}
+
+/** The auction a car placed at `startTime` goes into. */
+export function auctionIdAt(startTime: string): string {
+  return `auction-${startTime.replace(/[-:.]/g, '')}`;
+}
+
+/** The car as the basic form leaves it: no sale terms, no auction. */
+function noPlacement(record: Record<string, unknown>): Record<string, unknown> {
+  const car = { ...record };
+  for (const field of ['reserve', 'buyItNowPrice', 'buyItNowEndTime', 'activeAuction', 'status']) delete car[field];
+  return car;
+}
+
+/** Puts a car of the seller's dealership into the auction of `startTime`, in one batch as the sale form does. */
+export async function placeCar(
+  server: RunningServer,
+  seller: TestUser,
+  companyId: string,
+  carId: string,
+  startTime: string,
+  car: { make: string; model: string; year: number; mileage: number; startingBid: number; color: string; vin?: string },
+): Promise<void> {
+  const client = await storeAs(server, seller);
+  try {
+    const auctionId = auctionIdAt(startTime);
+    const stamps = { active: true, createdBy: seller.uid, dateCreated: Date.now() };
+    const record = {
+      ...car,
+      companyId,
+      city: 'Springfield',
+      state: 'IL',
+      reserve: car.startingBid,
+      buyItNowPrice: car.startingBid * 2,
+      buyItNowEndTime: startTime,
+      activeAuction: { id: auctionId, startTime },
+      pending: false,
+      status: { active: true, moved: false, cancelled: false, completed: false },
+      ...stamps,
+    };
+    const placement = {
+      reserve: record.reserve,
+      startingBid: record.startingBid,
+      buyItNowPrice: record.buyItNowPrice,
+      buyItNowEndTime: startTime,
+      activeAuction: record.activeAuction,
+      status: record.status,
+      pending: false,
+      modifiedBy: seller.uid,
+      dateModified: Date.now(),
+    };
+    // The basic form saved the car, pending; the placement then changes it and writes the copy.
+    await client.store.doc(`cars/${carId}`).set({ ...record, ...noPlacement(record), pending: true });
+    const auction = (await client.store.doc(`auctions/${auctionId}`).get()).exists;
+    const batch = client.store.batch().update(`cars/${carId}`, placement);
+    if (!auction) {
+      batch.set(`auctions/${auctionId}`, {
+        startTime,
+        status: { active: true, pending: false, completed: false },
+        ...stamps,
+      });
+    }
+    await batch.set(`auctions/${auctionId}/cars/${carId}`, record).commit();
+  } finally {
+    await client.close();
+  }
+}

@@ -1,0 +1,81 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../test/server.js';
+import { TestClock } from './clock.js';
+
+const T0 = Date.UTC(2031, 5, 1, 14, 0);
+const MIN = 60_000;
+const iso = (ms: number) => new Date(ms).toISOString();
+const bidding = { active: false, pending: true, completed: false };
+
+const servers: TestServer[] = [];
+afterAll(async () => {
+  for (const server of servers) await server.close();
+});
+
+async function liveCar(clock: TestClock) {
+  const server = await startTestServer({ ZANTOR_LOG_LEVEL: 'warn' }, { clock });
+  servers.push(server);
+  const store = server.app.zantor.store;
+  await store.doc('auctions/live').set({ startTime: iso(T0 - MIN), status: bidding });
+  await store.doc('auctions/live/cars/car1').set({
+    companyId: 'seller1',
+    startingBid: 1000,
+    status: { active: true, moved: false, cancelled: false, completed: false },
+    activeAuction: { id: 'live', startTime: iso(T0 - MIN) },
+  });
+  return { store, idle: () => server.app.market.idle() };
+}
+
+// A maximum bid as the store rules let a buyer write it: `dateCreated` is any number the buyer chooses.
+const ceiling = (userId: string, maxPrice: number, dateCreated: number) => ({
+  auctionId: 'live',
+  carId: 'car1',
+  userId,
+  maxPrice,
+  maxPriceReached: false,
+  notificationSent: false,
+  active: true,
+  createdBy: userId,
+  dateCreated,
+});
+
+describe('equal maximum bids', () => {
+  it('are led by the one saved first, not by the one whose buyer wrote the older stamp', async () => {
+    const clock = new TestClock(T0);
+    const m = await liveCar(clock);
+    const highest = async () => (await m.store.doc('auctions/live/cars/car1').get()).data()?.highestBid;
+
+    await m.store.doc('maxBids/live_car1_early').set(ceiling('early', 5000, T0));
+    await m.idle();
+    expect(await highest()).toMatchObject({ userId: 'early', price: 1100 });
+
+    // Saved later, at the same ceiling, with a stamp from long ago.
+    clock.advance(MIN);
+    await m.store.doc('maxBids/live_car1_late').set(ceiling('late', 5000, 0));
+    await m.idle();
+    expect(await highest()).toMatchObject({ userId: 'early', price: 5000 });
+  });
+});
+
+describe('equal bids', () => {
+  it('are led by the one committed first, not by the one whose buyer wrote the older stamp', async () => {
+    const clock = new TestClock(T0);
+    const m = await liveCar(clock);
+    const bid = (userId: string, dateCreated: number) => ({
+      price: 2000,
+      userId,
+      isAcceptedBid: false,
+      maxBidId: '',
+      active: true,
+      createdBy: userId,
+      dateCreated,
+    });
+    // Both in one burst, before the car settles: the second claims a stamp from long ago.
+    await Promise.all([
+      m.store.doc('auctions/live/cars/car1/bids/first').set(bid('first', T0)),
+      m.store.doc('auctions/live/cars/car1/bids/second').set(bid('second', 0)),
+    ]);
+    await m.idle();
+    expect((await m.store.doc('auctions/live/cars/car1').get()).data()?.highestBid).toMatchObject({ userId: 'first' });
+  });
+});
