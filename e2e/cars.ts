@@ -48,6 +48,20 @@ export async function savePendingCar(
   }
 }
 
+/** The cars the user has created, as the store holds them. */
+export async function carsCreatedBy(
+  server: RunningServer,
+  user: TestUser,
+): Promise<{ id: string; data: Record<string, any> }[]> {
+  const client = await storeAs(server, user);
+  try {
+    const result = await client.store.collection('cars').where('createdBy', '==', user.uid).get();
+    return result.docs.map((doc) => ({ id: doc.id, data: doc.data()! }));
+  } finally {
+    await client.close();
+  }
+}
+
 /** The car as the basic form leaves it: no sale terms, no auction. */
 function noPlacement(record: Record<string, unknown>): Record<string, unknown> {
   const car = { ...record };

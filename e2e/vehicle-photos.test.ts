@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { carsCreatedBy } from './cars';
 import { useServerAndBrowser } from './harness';
 import { desktopOf, expectSettledOn, phoneOf } from './shell-steps';
 import { createUser, newDealershipId, storeAs, type TestUser } from './users';
@@ -34,13 +35,8 @@ async function shoot(page: Page): Promise<void> {
 }
 
 async function carOf(user: TestUser): Promise<{ id: string; data: Record<string, any> }> {
-  const client = await storeAs(run.server, user);
-  try {
-    const [car] = (await client.store.collection('cars').where('createdBy', '==', user.uid).get()).docs;
-    return { id: car!.id, data: car!.data()! };
-  } finally {
-    await client.close();
-  }
+  const [car] = await carsCreatedBy(run.server, user);
+  return car!;
 }
 
 async function pictureSize(address: string): Promise<{ width?: number; height?: number }> {

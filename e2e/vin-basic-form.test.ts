@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { carsCreatedBy } from './cars';
 import { useServerAndBrowser } from './harness';
 import { desktopOf } from './shell-steps';
 import { createUser, newDealershipId, storeAs, type TestUser } from './users';
@@ -151,24 +152,17 @@ describe('the lists of the basic vehicle form', () => {
   it('saves the chosen year, make and model with the make id of that year', async () => {
     await saveButton().click();
     await page.locator('page-additional-vehicle-info').waitFor();
-    const client = await storeAs(run.server, manager);
-    try {
-      const cars = (await client.store.collection('cars').where('createdBy', '==', manager.uid).get()).docs.map((d) =>
-        d.data(),
-      );
-      expect(cars).toHaveLength(1);
-      expect(cars[0]).toMatchObject({
-        year: 2004,
-        make: 'Honda',
-        model: 'Civic',
-        trim: 'LX',
-        titleStatus: 'Lien',
-        mileage: 1000,
-      });
-      expect(cars[0]?.['makeId']).toBeTruthy();
-    } finally {
-      await client.close();
-    }
+    const cars = (await carsCreatedBy(run.server, manager)).map((car) => car.data);
+    expect(cars).toHaveLength(1);
+    expect(cars[0]).toMatchObject({
+      year: 2004,
+      make: 'Honda',
+      model: 'Civic',
+      trim: 'LX',
+      titleStatus: 'Lien',
+      mileage: 1000,
+    });
+    expect(cars[0]?.['makeId']).toBeTruthy();
   });
 });
 
