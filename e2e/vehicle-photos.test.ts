@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { carsCreatedBy } from './cars';
 import { useServerAndBrowser } from './harness';
-import { desktopOf, expectSettledOn, phoneOf } from './shell-steps';
+import { desktopOf, expectSettledOn, sellerOnPhone } from './shell-steps';
 import { createUser, newDealershipId, storeAs, type TestUser } from './users';
 
 const HONDA = '1HGCM82633A004352';
@@ -51,12 +51,7 @@ describe('a new vehicle’s photos on the simulated phone', () => {
   let page: Page;
 
   beforeAll(async () => {
-    seller = await createUser(run.server, run.admin, {
-      name: 'Sid Seller',
-      roles: { salesPerson: true },
-      companyId: dealership,
-    });
-    page = await phoneOf(run.browser, run.server, run.admin, seller);
+    ({ seller, page } = await sellerOnPhone(run, dealership));
   });
 
   afterAll(() => page?.close());

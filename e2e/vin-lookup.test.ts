@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeBarcodeVideo } from './fixtures/barcode';
 import { carsCreatedBy } from './cars';
 import { useServerAndBrowser } from './harness';
-import { desktopOf, phoneOf } from './shell-steps';
+import { desktopOf, phoneOf, sellerOnPhone } from './shell-steps';
 import { createUser, newDealershipId, type TestUser } from './users';
 
 const HONDA = '1HGCM82633A004352';
@@ -82,12 +82,7 @@ describe('VIN lookup on the phone of a sales person', () => {
   let page: Page;
 
   beforeAll(async () => {
-    seller = await createUser(run.server, run.admin, {
-      name: 'Sid Seller',
-      roles: { salesPerson: true },
-      companyId: dealership,
-    });
-    page = await phoneOf(run.browser, run.server, run.admin, seller);
+    ({ seller, page } = await sellerOnPhone(run, dealership));
   });
 
   afterAll(() => page?.close());
