@@ -168,10 +168,10 @@ describe('the lists of the basic vehicle form', () => {
 
 describe('the basic vehicle form in edit mode', () => {
   it('follows the stored car, and its save updates the car and goes back', async () => {
+    const [stored] = await carsCreatedBy(run.server, manager);
+    const id = stored!.id;
     const client = await storeAs(run.server, manager);
     try {
-      const [stored] = (await client.store.collection('cars').where('createdBy', '==', manager.uid).get()).docs;
-      const id = stored!.id;
       // A car whose mileage reads 0 and that has no condition (written with the stamps the store asks for).
       await client.store
         .doc(`cars/${id}`)
@@ -233,10 +233,10 @@ describe('the additional form opened from the details screen', () => {
     page.evaluate(() => (window as any).zantorTest.nav.getViews().map((view: any) => view.entry?.name));
 
   it('saves in edit mode and goes back to the details screen; an emptied Doors clears the stored doors', async () => {
+    const [stored] = await carsCreatedBy(run.server, manager);
+    const id = stored!.id;
     const client = await storeAs(run.server, manager);
     try {
-      const [stored] = (await client.store.collection('cars').where('createdBy', '==', manager.uid).get()).docs;
-      const id = stored!.id;
       await client.store
         .doc(`cars/${id}`)
         .update({ doors: 2, driveType: 'FWD', modifiedBy: manager.uid, dateModified: Date.now() });
