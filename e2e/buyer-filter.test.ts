@@ -58,6 +58,16 @@ async function openModelsOf(make: RegExp, search: string): Promise<void> {
   await expectSettledOn(page, 'page-model-filter');
 }
 
+/** From the buyer's details: the make filter, Ford's models, the model's box turned over and saved. */
+async function toggleModelFromDetails(): Promise<void> {
+  await details().locator('ion-button.edit-makes').click();
+  await expectSettledOn(page, 'page-make-filter');
+  await openModelsOf(FORD, 'ford');
+  await page.locator('page-model-filter ion-item.model-row', { hasText: modelName }).locator('ion-checkbox').click();
+  await page.locator('page-model-filter ion-button.save-models').click();
+  await expectSettledOn(page, 'page-make-filter');
+}
+
 describe('a buyer sets up the auction filter', () => {
   it('adds a filter, chooses a model and removes it again', async () => {
     page = await phoneOf(run.browser, run.server, run.admin, buyer);
@@ -118,12 +128,7 @@ describe('a buyer sets up the auction filter', () => {
     await expect.poll(() => details().locator('.make-models ion-badge').allInnerTexts(), POLL).toEqual([modelName]);
     await expect.poll(() => details().locator('.filter-distance').innerText(), POLL).toBe('50');
 
-    await details().locator('ion-button.edit-makes').click();
-    await expectSettledOn(page, 'page-make-filter');
-    await openModelsOf(FORD, 'ford');
-    await page.locator('page-model-filter ion-item.model-row', { hasText: modelName }).locator('ion-checkbox').click();
-    await page.locator('page-model-filter ion-button.save-models').click();
-    await expectSettledOn(page, 'page-make-filter');
+    await toggleModelFromDetails();
     await expect.poll(() => makeRow(FORD).first().locator('ion-badge').count(), POLL).toBe(0);
     await page.locator('page-make-filter ion-button.back-arrow').click();
     await expectSettledOn(page, 'page-user-details');
@@ -156,12 +161,7 @@ describe('a buyer sets up the auction filter', () => {
     await placeCar(run.server, farSeller, faraway, 'far-in-range', startTime, { ...car, color: 'Green' });
 
     // The buyer chooses the model again.
-    await details().locator('ion-button.edit-makes').click();
-    await expectSettledOn(page, 'page-make-filter');
-    await openModelsOf(FORD, 'ford');
-    await page.locator('page-model-filter ion-item.model-row', { hasText: modelName }).locator('ion-checkbox').click();
-    await page.locator('page-model-filter ion-button.save-models').click();
-    await expectSettledOn(page, 'page-make-filter');
+    await toggleModelFromDetails();
     await page.evaluate(() => (window as any).zantorTest.nav.popToRoot());
     await expectSettledOn(page, 'page-home');
     await page.locator('page-home button', { hasText: 'Auctions' }).click();

@@ -14,6 +14,54 @@ export function auctionIdAt(startTime: string): string {
   return `auction-${startTime.replace(/[-:.]/g, '')}`;
 }
 
+/** A car record as the basic form saves it for the seller's dealership: pending, not yet placed; `fields` come last. */
+export function pendingCarRecord(
+  seller: TestUser,
+  companyId: string,
+  fields: Record<string, unknown>,
+): Record<string, unknown> {
+  return {
+    companyId,
+    pending: true,
+    status: { active: true, moved: false, cancelled: false, completed: false },
+    active: true,
+    createdBy: seller.uid,
+    dateCreated: Date.now(),
+    ...fields,
+  };
+}
+
+/** Saves a pending car of the seller's dealership through the store, as the seller; resolves with its id. */
+export async function savePendingCar(
+  server: RunningServer,
+  seller: TestUser,
+  companyId: string,
+  fields: Record<string, unknown>,
+): Promise<string> {
+  const client = await storeAs(server, seller);
+  try {
+    const carId = client.store.newId();
+    await client.store.doc(`cars/${carId}`).set(pendingCarRecord(seller, companyId, fields));
+    return carId;
+  } finally {
+    await client.close();
+  }
+}
+
+/** The cars the user has created, as the store holds them. */
+export async function carsCreatedBy(
+  server: RunningServer,
+  user: TestUser,
+): Promise<{ id: string; data: Record<string, any> }[]> {
+  const client = await storeAs(server, user);
+  try {
+    const result = await client.store.collection('cars').where('createdBy', '==', user.uid).get();
+    return result.docs.map((doc) => ({ id: doc.id, data: doc.data()! }));
+  } finally {
+    await client.close();
+  }
+}
+
 /** The car as the basic form leaves it: no sale terms, no auction. */
 function noPlacement(record: Record<string, unknown>): Record<string, unknown> {
   const car = { ...record };

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { auctionIdAt, nextHalfHour, placeCar } from './cars';
+import { auctionIdAt, nextHalfHour, placeCar, savePendingCar } from './cars';
 import { useServerAndBrowser } from './harness';
 import { desktopOf, expectSettledOn, phoneOf } from './shell-steps';
 import { ADMIN, adminToken, api, createDealership, createUser, newDealershipId, storeAs, type TestUser } from './users';
@@ -206,25 +206,13 @@ describe('a super administrator sets up a dealership', () => {
       startingBid: 9000,
       color: 'Blue',
     });
-    const client = await storeAs(run.server, manager);
-    const carId = client.store.newId();
-    try {
-      await client.store.doc(`cars/${carId}`).set({
-        vin: '1HGCM82633A004352',
-        year: 2003,
-        make: 'Honda',
-        model: 'Accord',
-        mileage: 42000,
-        companyId,
-        pending: true,
-        status: { active: true, moved: false, cancelled: false, completed: false },
-        active: true,
-        createdBy: manager.uid,
-        dateCreated: Date.now(),
-      });
-    } finally {
-      await client.close();
-    }
+    const carId = await savePendingCar(run.server, manager, companyId, {
+      vin: '1HGCM82633A004352',
+      year: 2003,
+      make: 'Honda',
+      model: 'Accord',
+      mileage: 42000,
+    });
     const managerPage = await desktopOf(run.browser, run.server, manager);
     await managerPage.evaluate((id) => (window as any).zantorTest.nav.push('VehicleDetailsPage', { id }), carId);
     await expectSettledOn(managerPage, 'page-vehicle-details');

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pendingCarRecord } from './cars';
 import { useServerAndBrowser } from './harness';
 import { desktopOf, expectSettledOn } from './shell-steps';
 import { createUser, newDealershipId, storeAs, type TestUser } from './users';
@@ -12,20 +13,8 @@ let page: Page;
 let store: Awaited<ReturnType<typeof storeAs>>;
 const posted: { path: string; body: any }[] = [];
 
-const pendingCar = (vin: string, extra: Record<string, unknown> = {}) => ({
-  vin,
-  year: 2019,
-  make: 'Honda',
-  model: 'Civic',
-  mileage: 30000,
-  companyId: dealership,
-  pending: true,
-  status: { active: true, moved: false, cancelled: false, completed: false },
-  active: true,
-  createdBy: manager.uid,
-  dateCreated: Date.now(),
-  ...extra,
-});
+const pendingCar = (vin: string, extra: Record<string, unknown> = {}) =>
+  pendingCarRecord(manager, dealership, { vin, year: 2019, make: 'Honda', model: 'Civic', mileage: 30000, ...extra });
 
 beforeAll(async () => {
   manager = await createUser(run.server, run.admin, {

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { newDesktopPage, newPhonePage, type RunningServer } from './harness';
-import { inviteToPhone, type TestUser } from './users';
+import { newDesktopPage, newPhonePage, type RunningServer, type ServerAndBrowser } from './harness';
+import { createUser, inviteToPhone, type TestUser } from './users';
 
 // Steps of the app shell that several browser tests walk: invitation, sign-in, alerts, menu.
 
@@ -28,6 +28,19 @@ export async function phoneOf(browser: Browser, server: RunningServer, admin: st
   const page = await newPhonePage(browser, server.url, { path: link.pathname + link.search });
   await expectSettledOn(page, 'page-home');
   return page;
+}
+
+/** Sid Seller, a sales person of the dealership made by the administrator, on a phone bound to him. */
+export async function sellerOnPhone(
+  run: ServerAndBrowser,
+  companyId: string,
+): Promise<{ seller: TestUser; page: Page }> {
+  const seller = await createUser(run.server, run.admin, {
+    name: 'Sid Seller',
+    roles: { salesPerson: true },
+    companyId,
+  });
+  return { seller, page: await phoneOf(run.browser, run.server, run.admin, seller) };
 }
 
 export interface ShownAlert {

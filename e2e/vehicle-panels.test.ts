@@ -2,8 +2,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { savePendingCar } from './cars';
 import { useServerAndBrowser } from './harness';
-import { desktopOf, expectSettledOn, phoneOf } from './shell-steps';
+import { desktopOf, expectSettledOn, sellerOnPhone } from './shell-steps';
 import { ADMIN, api, createUser, newDealershipId, storeAs, type TestUser } from './users';
 
 // Stand-ins for the NADA and AutoCheck services, as the server's vendor clients speak to them.
@@ -102,26 +103,14 @@ beforeAll(async () => {
     roles: { salesManager: true },
     companyId: dealership,
   });
-  const client = await storeAs(run.server, manager);
-  try {
-    carId = client.store.newId();
-    await client.store.doc(`cars/${carId}`).set({
-      vin: '1HGCM82633A004352',
-      year: 2003,
-      make: 'Honda',
-      model: 'Accord',
-      mileage: 42000,
-      condition: '4',
-      companyId: dealership,
-      pending: true,
-      status: { active: true, moved: false, cancelled: false, completed: false },
-      active: true,
-      createdBy: manager.uid,
-      dateCreated: Date.now(),
-    });
-  } finally {
-    await client.close();
-  }
+  carId = await savePendingCar(run.server, manager, dealership, {
+    vin: '1HGCM82633A004352',
+    year: 2003,
+    make: 'Honda',
+    model: 'Accord',
+    mileage: 42000,
+    condition: '4',
+  });
 });
 
 describe('the valuation and history panels of a dealership with NADA and AutoCheck', () => {
@@ -197,12 +186,7 @@ describe('the valuation and history panels of a dealership with NADA and AutoChe
 
 describe('a sales person of the same dealership', () => {
   it('sees no sale terms and no panels', async () => {
-    const seller = await createUser(run.server, run.admin, {
-      name: 'Sid Seller',
-      roles: { salesPerson: true },
-      companyId: dealership,
-    });
-    const page = await phoneOf(run.browser, run.server, run.admin, seller);
+    const { page } = await sellerOnPhone(run, dealership);
     await page.evaluate((id) => (window as any).zantorTest.nav.push('VehicleDetailsPage', { id }), carId);
     await expectSettledOn(page, 'page-vehicle-details');
     await expect

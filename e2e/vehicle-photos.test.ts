@@ -1,8 +1,9 @@
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { carsCreatedBy } from './cars';
 import { useServerAndBrowser } from './harness';
-import { desktopOf, expectSettledOn, phoneOf } from './shell-steps';
+import { desktopOf, expectSettledOn, sellerOnPhone } from './shell-steps';
 import { createUser, newDealershipId, storeAs, type TestUser } from './users';
 
 const HONDA = '1HGCM82633A004352';
@@ -34,13 +35,8 @@ async function shoot(page: Page): Promise<void> {
 }
 
 async function carOf(user: TestUser): Promise<{ id: string; data: Record<string, any> }> {
-  const client = await storeAs(run.server, user);
-  try {
-    const [car] = (await client.store.collection('cars').where('createdBy', '==', user.uid).get()).docs;
-    return { id: car!.id, data: car!.data()! };
-  } finally {
-    await client.close();
-  }
+  const [car] = await carsCreatedBy(run.server, user);
+  return car!;
 }
 
 async function pictureSize(address: string): Promise<{ width?: number; height?: number }> {
@@ -55,12 +51,7 @@ describe('a new vehicle’s photos on the simulated phone', () => {
   let page: Page;
 
   beforeAll(async () => {
-    seller = await createUser(run.server, run.admin, {
-      name: 'Sid Seller',
-      roles: { salesPerson: true },
-      companyId: dealership,
-    });
-    page = await phoneOf(run.browser, run.server, run.admin, seller);
+    ({ seller, page } = await sellerOnPhone(run, dealership));
   });
 
   afterAll(() => page?.close());

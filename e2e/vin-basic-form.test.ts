@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { carsCreatedBy } from './cars';
 import { useServerAndBrowser } from './harness';
 import { desktopOf } from './shell-steps';
 import { createUser, newDealershipId, storeAs, type TestUser } from './users';
@@ -151,33 +152,26 @@ describe('the lists of the basic vehicle form', () => {
   it('saves the chosen year, make and model with the make id of that year', async () => {
     await saveButton().click();
     await page.locator('page-additional-vehicle-info').waitFor();
-    const client = await storeAs(run.server, manager);
-    try {
-      const cars = (await client.store.collection('cars').where('createdBy', '==', manager.uid).get()).docs.map((d) =>
-        d.data(),
-      );
-      expect(cars).toHaveLength(1);
-      expect(cars[0]).toMatchObject({
-        year: 2004,
-        make: 'Honda',
-        model: 'Civic',
-        trim: 'LX',
-        titleStatus: 'Lien',
-        mileage: 1000,
-      });
-      expect(cars[0]?.['makeId']).toBeTruthy();
-    } finally {
-      await client.close();
-    }
+    const cars = (await carsCreatedBy(run.server, manager)).map((car) => car.data);
+    expect(cars).toHaveLength(1);
+    expect(cars[0]).toMatchObject({
+      year: 2004,
+      make: 'Honda',
+      model: 'Civic',
+      trim: 'LX',
+      titleStatus: 'Lien',
+      mileage: 1000,
+    });
+    expect(cars[0]?.['makeId']).toBeTruthy();
   });
 });
 
 describe('the basic vehicle form in edit mode', () => {
   it('follows the stored car, and its save updates the car and goes back', async () => {
+    const [stored] = await carsCreatedBy(run.server, manager);
+    const id = stored!.id;
     const client = await storeAs(run.server, manager);
     try {
-      const [stored] = (await client.store.collection('cars').where('createdBy', '==', manager.uid).get()).docs;
-      const id = stored!.id;
       // A car whose mileage reads 0 and that has no condition (written with the stamps the store asks for).
       await client.store
         .doc(`cars/${id}`)
@@ -239,10 +233,10 @@ describe('the additional form opened from the details screen', () => {
     page.evaluate(() => (window as any).zantorTest.nav.getViews().map((view: any) => view.entry?.name));
 
   it('saves in edit mode and goes back to the details screen; an emptied Doors clears the stored doors', async () => {
+    const [stored] = await carsCreatedBy(run.server, manager);
+    const id = stored!.id;
     const client = await storeAs(run.server, manager);
     try {
-      const [stored] = (await client.store.collection('cars').where('createdBy', '==', manager.uid).get()).docs;
-      const id = stored!.id;
       await client.store
         .doc(`cars/${id}`)
         .update({ doors: 2, driveType: 'FWD', modifiedBy: manager.uid, dateModified: Date.now() });

@@ -4,9 +4,10 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeBarcodeVideo } from './fixtures/barcode';
+import { carsCreatedBy } from './cars';
 import { useServerAndBrowser } from './harness';
-import { desktopOf, phoneOf } from './shell-steps';
-import { createUser, newDealershipId, storeAs, type TestUser } from './users';
+import { desktopOf, phoneOf, sellerOnPhone } from './shell-steps';
+import { createUser, newDealershipId, type TestUser } from './users';
 
 const HONDA = '1HGCM82633A004352';
 const TESLA = '5YJ3E1EA2KF317000';
@@ -69,13 +70,7 @@ async function completeAndSave(page: Page): Promise<void> {
 }
 
 async function carsOf(user: TestUser): Promise<Record<string, any>[]> {
-  const client = await storeAs(run.server, user);
-  try {
-    const result = await client.store.collection('cars').where('createdBy', '==', user.uid).get();
-    return result.docs.map((doc) => ({ id: doc.id, ...doc.data() }));
-  } finally {
-    await client.close();
-  }
+  return (await carsCreatedBy(run.server, user)).map(({ id, data }) => ({ id, ...data }));
 }
 
 interface HTMLIonButtonElement extends HTMLElement {
@@ -87,12 +82,7 @@ describe('VIN lookup on the phone of a sales person', () => {
   let page: Page;
 
   beforeAll(async () => {
-    seller = await createUser(run.server, run.admin, {
-      name: 'Sid Seller',
-      roles: { salesPerson: true },
-      companyId: dealership,
-    });
-    page = await phoneOf(run.browser, run.server, run.admin, seller);
+    ({ seller, page } = await sellerOnPhone(run, dealership));
   });
 
   afterAll(() => page?.close());

@@ -1,17 +1,12 @@
 // Test-only: the real companion server (with the cloud) in-process, a signed-in cloud client of it, and the
 // app's services made the way the app makes them (HTTP client with the caller-proof interceptor).
 import type { EnvironmentInjector, Provider, Type } from '@angular/core';
-import WebSocket from 'ws';
-import { connectCloud, type CloudClient } from '@zantor/cloud/client';
+import type { CloudClient } from '@zantor/cloud/client';
 import { environment } from '../environments/environment';
-import { CLOUD_CLIENT } from '../providers/cloud/cloud';
 import { startTestServer, type TestServer } from '../../../server/src/test/server';
 import { addMember } from '../../../server/src/test/accounts';
 import { SHARED_TEST_VEHICLE_DB_DIR } from '../../../server/src/outside/vehicleData/testing';
-import { memoryStorage } from './memory-storage';
-import { testInjector } from './injector';
-
-type Roles = Partial<Record<'superAdmin' | 'salesManager' | 'salesPerson' | 'buyer', boolean>>;
+import { signedInServices, type Roles } from './signed-in';
 
 export interface IntakeSetup {
   server: TestServer;
@@ -34,24 +29,17 @@ export async function startIntake(
 ): Promise<IntakeSetup> {
   const server = await startTestServer({ ZANTOR_VEHICLE_DB_DIR: SHARED_TEST_VEHICLE_DB_DIR, ZANTOR_LOG_LEVEL: 'warn' });
   const member = await addMember(server, email, companyId, roles);
-  const client = connectCloud({
-    url: server.url,
-    WebSocket: WebSocket as never,
-    storage: { local: memoryStorage(), session: memoryStorage() },
-  });
-  await client.auth.signInWithCustomToken(await server.app.zantor.auth.createCustomToken(member.uid));
   // The app resolves its server address from the page; here it is the test server.
   environment.nodeServerBaseUrl = server.url;
-  const injector = await testInjector([{ provide: CLOUD_CLIENT, useValue: client }, ...providers]);
+  const services = await signedInServices(server, member.uid, providers);
   return {
     server,
-    client,
+    client: services.client,
     uid: member.uid,
-    get: (service) => injector.get(service),
-    injector: injector.injector,
+    get: (service) => services.injector.get(service),
+    injector: services.injector.injector,
     async stop() {
-      injector.destroy();
-      client.close();
+      services.stop();
       await server.close();
     },
   };

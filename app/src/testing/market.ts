@@ -1,17 +1,12 @@
 // Test-only: the real companion server in-process and, per dealership member, a signed-in cloud client with the
 // app's services made as the app makes them.
 import type { Type } from '@angular/core';
-import WebSocket from 'ws';
-import { connectCloud, type CloudClient } from '@zantor/cloud/client';
+import type { CloudClient } from '@zantor/cloud/client';
 import { environment } from '../environments/environment';
-import { CLOUD_CLIENT } from '../providers/cloud/cloud';
 import { startTestServer, type TestServer } from '../../../server/src/test/server';
 import { addMember } from '../../../server/src/test/accounts';
 import type { BuildOverrides } from '../../../server/src/app';
-import { testInjector } from './injector';
-import { memoryStorage } from './memory-storage';
-
-type Roles = Partial<Record<'superAdmin' | 'salesManager' | 'salesPerson' | 'buyer', boolean>>;
+import { signedInServices, type Roles } from './signed-in';
 
 export interface MarketMember {
   uid: string;
@@ -35,17 +30,8 @@ export async function startMarket(overrides: Omit<BuildOverrides, 'logStream'> =
     server,
     async member(email, companyId, roles, extra = {}) {
       const { uid } = await addMember(server, email, companyId, roles, extra);
-      const client = connectCloud({
-        url: server.url,
-        WebSocket: WebSocket as never,
-        storage: { local: memoryStorage(), session: memoryStorage() },
-      });
-      await client.auth.signInWithCustomToken(await server.app.zantor.auth.createCustomToken(uid));
-      const injector = await testInjector([{ provide: CLOUD_CLIENT, useValue: client }]);
-      stops.push(() => {
-        injector.destroy();
-        client.close();
-      });
+      const { client, injector, stop } = await signedInServices(server, uid);
+      stops.push(stop);
       return { uid, companyId, client, get: (service) => injector.get(service) };
     },
     async stop() {

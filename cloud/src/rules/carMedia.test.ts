@@ -1,16 +1,8 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { rulesHarness } from './harness.js';
+import { rulesHarness, staffUser } from './harness.js';
 
 const h = rulesHarness();
 afterAll(() => h.close());
-
-const staff = (companyId: string, roles: Record<string, boolean>) => ({
-  companyId,
-  roles: { buyer: false, salesManager: false, salesPerson: false, superAdmin: false, ...roles },
-  active: true,
-  createdBy: 'server',
-  dateCreated: 1,
-});
 
 const car = (companyId: string) => ({ vin: 'V', companyId, active: true, createdBy: 'seller', dateCreated: 1 });
 const stamps = { modifiedBy: 'seller', dateModified: 2 };
@@ -24,10 +16,10 @@ const OWN = 'https://zantor.test/images/cars/c1/car1/a.jpeg';
 
 beforeEach(async () => {
   await h.seed({
-    'users/seller': staff('c1', { salesPerson: true }),
-    'users/manager': staff('c1', { salesManager: true }),
-    'users/buyer': staff('c1', { buyer: true }),
-    'users/rival': staff('c2', { salesManager: true }),
+    'users/seller': staffUser('c1', { salesPerson: true }),
+    'users/manager': staffUser('c1', { salesManager: true }),
+    'users/buyer': staffUser('c1', { buyer: true }),
+    'users/rival': staffUser('c2', { salesManager: true }),
     'cars/car1': car('c1'),
     'auctions/a1/cars/car1': car('c1'),
   });

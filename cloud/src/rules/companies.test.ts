@@ -1,16 +1,8 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { rulesHarness } from './harness.js';
+import { rulesHarness, staffUser } from './harness.js';
 
 const h = rulesHarness();
 afterAll(() => h.close());
-
-const staff = (companyId: string, roles: Record<string, boolean>) => ({
-  companyId,
-  roles: { buyer: false, salesManager: false, salesPerson: false, superAdmin: false, ...roles },
-  active: true,
-  createdBy: 'server',
-  dateCreated: 1,
-});
 
 const form = {
   name: 'Northside Motors',
@@ -33,11 +25,11 @@ const customer = {
 
 beforeEach(async () => {
   await h.seed({
-    'users/admin': staff('', { superAdmin: true }),
-    'users/manager': staff('c1', { salesManager: true }),
-    'users/seller': staff('c1', { salesPerson: true }),
-    'users/buyer': staff('c1', { buyer: true }),
-    'users/rival': staff('c2', { salesManager: true }),
+    'users/admin': staffUser('', { superAdmin: true }),
+    'users/manager': staffUser('c1', { salesManager: true }),
+    'users/seller': staffUser('c1', { salesPerson: true }),
+    'users/buyer': staffUser('c1', { buyer: true }),
+    'users/rival': staffUser('c2', { salesManager: true }),
     'companies/c1': { ...form, active: true, createdBy: 'admin', dateCreated: 1, authorizeNetCustomer: customer },
     'companies/c1/integrations/nada': {
       name: 'NADA',

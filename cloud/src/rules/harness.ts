@@ -82,3 +82,15 @@ export function rulesHarness(ruleSets: readonly RuleSet[] = allRules): RulesHarn
     close: () => store.close(),
   };
 }
+
+/** A users document of the dealership's staff as the companion server writes it; every role not named is off. */
+export function staffUser(companyId: string, roles: Record<string, boolean>, extra: DocData = {}): DocData {
+  return {
+    companyId,
+    roles: { buyer: false, salesManager: false, salesPerson: false, superAdmin: false, ...roles },
+    active: true,
+    createdBy: 'server',
+    dateCreated: 1,
+    ...extra,
+  };
+}

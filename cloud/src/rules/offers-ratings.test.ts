@@ -1,20 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WriteOp } from '../shared/protocol.js';
 import type { DocData } from '../shared/values.js';
-import { rulesHarness, type RulesHarness } from './harness.js';
+import { rulesHarness, staffUser, type RulesHarness } from './harness.js';
 import { ratingIdFor } from './ratings.js';
 
-const staff = (companyId: string, roles: Record<string, boolean>, extra: DocData = {}) => ({
-  name: 'Someone',
-  email: 'someone@dealer.test',
-  phone: '5551234567',
-  companyId,
-  roles: { buyer: false, salesManager: false, salesPerson: false, superAdmin: false, ...roles },
-  active: true,
-  createdBy: 'server',
-  dateCreated: 1,
-  ...extra,
-});
+const staff = (companyId: string, roles: Record<string, boolean>, extra: DocData = {}) =>
+  staffUser(companyId, roles, { name: 'Someone', email: 'someone@dealer.test', phone: '5551234567', ...extra });
 
 const PENDING = { accepted: false, declined: false, pending: true };
 const ACCEPTED = { accepted: true, declined: false, pending: false };

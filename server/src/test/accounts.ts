@@ -9,7 +9,7 @@ export interface Member {
   bearer: { authorization: string };
 }
 
-type Roles = Partial<Record<'superAdmin' | 'salesManager' | 'salesPerson' | 'buyer', boolean>>;
+export type Roles = Partial<Record<'superAdmin' | 'salesManager' | 'salesPerson' | 'buyer', boolean>>;
 
 /** Signs in as the app does after a custom token: the session's ID token. */
 export async function signInWithCustomToken(

@@ -1,7 +1,5 @@
 import { Component, inject } from '@angular/core';
 import { IonBadge, IonCheckbox, IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { createOutline } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { BlackbookProvider, type BlackbookAdjustment } from '../../providers/blackbook/blackbook';
 import { ValuationPanelComponent } from '../valuation/valuation-panel';
@@ -21,11 +19,6 @@ export class BlackbookComponent extends ValuationPanelComponent<BlackbookAdjustm
   readonly panelClass = 'blackbook-panel';
   protected readonly field = 'blackbookAccessories' as const;
   readonly state = new BlackbookPanelState();
-
-  constructor() {
-    super();
-    addIcons({ createOutline });
-  }
 
   get optionRows() {
     return this.state.options.map((option) => ({ code: String(option.uoc), description: option.name, option }));

@@ -1,7 +1,5 @@
 import { Component, inject } from '@angular/core';
 import { IonBadge, IonCheckbox, IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { createOutline } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { NadaProvider, type NadaAccessory } from '../../providers/nada/nada';
 import { ValuationPanelComponent } from '../valuation/valuation-panel';
@@ -21,11 +19,6 @@ export class NadaComponent extends ValuationPanelComponent<NadaAccessory> {
   readonly panelClass = 'nada-panel';
   protected readonly field = 'nadaAccessories' as const;
   readonly state = new NadaPanelState();
-
-  constructor() {
-    super();
-    addIcons({ createOutline });
-  }
 
   get optionRows() {
     return this.state.options.map((option) => ({ code: option.AccCode[0]!, description: option.AccDesc[0]!, option }));

@@ -1,4 +1,6 @@
 import { Directive, Input, OnDestroy, OnInit, booleanAttribute, inject } from '@angular/core';
+import { addIcons } from 'ionicons';
+import { createOutline } from 'ionicons/icons';
 import { Observable, Subscription, filter } from 'rxjs';
 import { CarProvider } from '../../providers/car/car';
 import { LoadingProvider } from '../../providers/loading/loading';
@@ -30,6 +32,11 @@ export abstract class ValuationPanelComponent<Option> implements OnInit, OnDestr
   abstract readonly panelClass: string;
   protected abstract readonly field: 'nadaAccessories' | 'blackbookAccessories';
   protected abstract readonly state: ValuationPanelView<Option>;
+  constructor() {
+    // The shared template's edit icon.
+    addIcons({ createOutline });
+  }
+
   /** The check list's rows: each option of the lookup with its code and description. */
   abstract get optionRows(): { code: string; description: string; option: Option }[];
   /** The value rows: label and amount, nothing before the first base values. */
