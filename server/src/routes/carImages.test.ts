@@ -22,7 +22,12 @@ async function upload(
   const form = new FormData();
   if (fields.cid !== undefined) form.append('cid', fields.cid);
   if (fields.carId !== undefined) form.append('carId', fields.carId);
-  if (file) form.append('image', new Blob([new Uint8Array(file.data)], { type: file.type ?? 'multipart/form-data' }), file.name);
+  if (file)
+    form.append(
+      'image',
+      new Blob([new Uint8Array(file.data)], { type: file.type ?? 'multipart/form-data' }),
+      file.name,
+    );
   const response = await fetch(`${server.url}/api/car/images/`, {
     method: 'POST',
     headers: member ? member.bearer : {},

@@ -44,7 +44,9 @@ describe('CompanyProvider', () => {
     expect(await withPlan('empty')).toMatchObject({ totalUsers: 0, totalAdmins: 0 });
 
     const { store } = setup.server.app.zantor;
-    await store.doc('companies/dealer1').update({ authorizeNetCustomer: { data: { authorizeNetPlanId: 'no-such-plan' } } });
+    await store
+      .doc('companies/dealer1')
+      .update({ authorizeNetCustomer: { data: { authorizeNetPlanId: 'no-such-plan' } } });
     expect((await withPlan('dealer1', (i) => !!i.data?.authorizeNetCustomer)).authorizeNetPlan).toBeUndefined();
     await store.doc('companies/dealer1').update({ authorizeNetCustomer: { data: { authorizeNetPlanId: silver } } });
     const paid = await withPlan('dealer1', (i) => !!i.authorizeNetPlan);
@@ -65,9 +67,14 @@ describe('CompanyProvider', () => {
       companies.getIntegrations('dealer1').pipe(filter((l) => l.some((i) => i.data?.passwordSaved))),
     );
     expect(JSON.stringify(saved)).not.toContain('typed-secret');
-    expect(saved.find((i) => i.uid === nada.uid)?.data).toMatchObject({ enabled: true, credentials: { username: 'north' } });
+    expect(saved.find((i) => i.uid === nada.uid)?.data).toMatchObject({
+      enabled: true,
+      credentials: { username: 'north' },
+    });
 
-    expect(await companies.updateIntegrationList({ uid: 'dealer1', integrations: [] })).toMatchObject({ success: true });
+    expect(await companies.updateIntegrationList({ uid: 'dealer1', integrations: [] })).toMatchObject({
+      success: true,
+    });
     expect(await companies.updateIntegration('dealer1', nada.uid)).toMatchObject({
       success: false,
       error: 'Base data for updating object is required',
