@@ -8,7 +8,7 @@ import { Filter, type FilterData } from '../../models/filter/filter';
 import type { ListItem } from '../../models/listItem/listItem';
 import type { UserData } from '../../models/user/user';
 import { FilterProvider } from '../../providers/filter/filter';
-import { LoadingProvider } from '../../providers/loading/loading';
+import { LoadingProvider, SpinnerHold } from '../../providers/loading/loading';
 import { NavProvider } from '../../providers/nav/nav';
 import { ToastProvider } from '../../providers/toast/toast';
 import { UserProvider } from '../../providers/user/user';
@@ -77,6 +77,7 @@ export class AuctionFilterComponent implements OnInit, OnDestroy {
   /** Set when the page is unloaded: a save still under way then neither toasts nor navigates. */
   private destroyed = false;
   private ownerSubscription?: Subscription;
+  private openSpinner?: SpinnerHold;
 
   constructor() {
     addIcons({ checkmarkCircleOutline });
@@ -89,6 +90,7 @@ export class AuctionFilterComponent implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     this.destroyed = true;
     this.ownerSubscription?.unsubscribe();
+    this.openSpinner?.release();
   }
 
   get values(): FilterFormValues {
@@ -105,37 +107,44 @@ export class AuctionFilterComponent implements OnInit, OnDestroy {
   async open(): Promise<void> {
     const userId = this.userId;
     if (!userId) return;
-    await this.loadingProvider.show();
-    this.ownerSubscription = this.userProvider.doc$<UserData>(userId).subscribe((owner) => (this.owner = owner));
-    const years = await firstValueFrom(this.filterProvider.getModelYears()).catch((error) => {
-      console.log('model years could not be read ', error);
-      return [];
-    });
-    const bounds = yearBounds(years);
-    if (bounds) ({ minYear: this.minYear, maxYear: this.maxYear } = bounds);
-    else this.minYear = 1980;
+    const spinner = new SpinnerHold(this.loadingProvider);
+    this.openSpinner = spinner;
+    // Released however the reading ends, a failed read included, or when the page is left first.
+    try {
+      await spinner.shown;
+      if (this.destroyed) return;
+      this.ownerSubscription = this.userProvider.doc$<UserData>(userId).subscribe((owner) => (this.owner = owner));
+      const years = await firstValueFrom(this.filterProvider.getModelYears()).catch((error) => {
+        console.log('model years could not be read ', error);
+        return [];
+      });
+      const bounds = yearBounds(years);
+      if (bounds) ({ minYear: this.minYear, maxYear: this.maxYear } = bounds);
+      else this.minYear = 1980;
 
-    if (this.id) {
-      this.filter = await firstValueFrom(this.filterProvider.getFilter(this.id, userId));
-      this.loadedDistance = this.filter.data?.distance;
-      this.filterFormGroup.setValue(formValuesFromFilter(this.filter.data ?? {}, this.values));
-    } else {
-      const created = new Filter();
-      created.data = Object.assign(created.data, newFilterData(years));
-      const result = await firstValueFrom(this.filterProvider.addFilter(userId, created));
-      if (!result.success) {
-        this.loadingProvider.hide();
-        void this.toastProvider.presentToast(
-          'The was an error while trying to creating a filter',
-          'toast-default toast-error',
-        );
-        await this.nav.pop();
-        return;
+      if (this.id) {
+        this.filter = await firstValueFrom(this.filterProvider.getFilter(this.id, userId));
+        this.loadedDistance = this.filter.data?.distance;
+        this.filterFormGroup.setValue(formValuesFromFilter(this.filter.data ?? {}, this.values));
+      } else {
+        const created = new Filter();
+        created.data = Object.assign(created.data, newFilterData(years));
+        const result = await firstValueFrom(this.filterProvider.addFilter(userId, created));
+        if (!result.success) {
+          spinner.release();
+          void this.toastProvider.presentToast(
+            'The was an error while trying to creating a filter',
+            'toast-default toast-error',
+          );
+          await this.nav.pop();
+          return;
+        }
+        this.filter = { uid: created.uid ?? '', data: created.data };
+        this.filterFormGroup.setValue(formValuesFromFilter(created.data, this.values));
       }
-      this.filter = { uid: created.uid ?? '', data: created.data };
-      this.filterFormGroup.setValue(formValuesFromFilter(created.data, this.values));
+    } finally {
+      spinner.release();
     }
-    this.loadingProvider.hide();
   }
 
   async saveFilters(): Promise<void> {

@@ -113,6 +113,24 @@ describe('a buyer list page in the auctions tab', () => {
     expect(counts.live).toBe(0);
   });
 
+  it('takes its spinner down when the tab page unloads before the list came', async () => {
+    const { page, params, counts } = listPage();
+    page.ngOnInit();
+    await settle();
+    params.parentWillUnload.next(true);
+    expect(counts).toMatchObject({ shown: 1, hidden: 1 });
+  });
+
+  it('an entering again before the list came leaves one spinner, hidden by the list', async () => {
+    const { page, lists, counts } = listPage();
+    page.ngOnInit();
+    await settle();
+    await page.ionViewWillEnter();
+    lists.next([car('a', 'Ford')]);
+    lists.next([car('a', 'Ford'), car('b', 'Honda')]);
+    expect(counts).toMatchObject({ shown: 2, hidden: 2 });
+  });
+
   it.each([
     ['My Auctions and Bidding never reload', TestListPage, 1],
     ['Accepted reloads at every entering of the tab page but the first', TestAcceptedPage, 3],

@@ -1,7 +1,7 @@
 import { Directive, Input, OnDestroy, OnInit, inject } from '@angular/core';
 import { BehaviorSubject, Observable, Subscription, combineLatest, filter, map, skip } from 'rxjs';
 import type { CarListItem } from '../../models/car/car';
-import { LoadingProvider } from '../../providers/loading/loading';
+import { LoadingProvider, SpinnerHold } from '../../providers/loading/loading';
 import { type CarList, LIST_READ_FAILED, ListingsProvider } from '../../providers/listings/listings';
 import { ToastProvider } from '../../providers/toast/toast';
 
@@ -37,6 +37,7 @@ export abstract class BuyerListPage implements OnInit, OnDestroy {
   currentTabPageWillEnter = false;
   private readonly listeners: Subscription[] = [];
   private filterText = '';
+  private listSpinner?: SpinnerHold;
 
   ngOnInit(): void {
     const { parentDidLoad, parentWillEnter, parentWillUnload, filterValueSubject } = this.navData ?? {};
@@ -77,13 +78,15 @@ export abstract class BuyerListPage implements OnInit, OnDestroy {
   /** Runs at every selection of the tab. */
   async ionViewWillEnter(): Promise<void> {
     if (this.keepsEnteredMark) this.currentTabPageWillEnter = true;
-    // The list is asked for at once rather than after the spinner's entrance: the one hide to come takes the
-    // spinner down whenever it is on screen.
-    void this.loadingProvider.show();
+    // The last list and its spinner go first, so their release cannot take down this entering's spinner.
     this.releaseList();
+    // The list is asked for at once rather than after the spinner's entrance: the one release to come takes the
+    // spinner down whenever it is on screen.
+    const spinner = new SpinnerHold(this.loadingProvider);
+    this.listSpinner = spinner;
     this.carSubscription = this.listStream().subscribe({
       next: (cars) => {
-        this.loadingProvider.hide();
+        spinner.release();
         this.cars = cars;
         // The list stays narrowed by the text in the bar: a new bid must not bring back what the buyer searched away.
         this.carsFiltered$.next(
@@ -92,7 +95,7 @@ export abstract class BuyerListPage implements OnInit, OnDestroy {
       },
       error: (error) => {
         console.log('error while reading a vehicle list ', error);
-        this.loadingProvider.hide();
+        spinner.release();
         // An unread list must not pass for an empty one.
         void this.toastProvider.presentToast(LIST_READ_FAILED, 'toast-default toast-error');
         this.cars = [];
@@ -114,5 +117,7 @@ export abstract class BuyerListPage implements OnInit, OnDestroy {
   private releaseList(): void {
     this.carSubscription?.unsubscribe();
     this.carSubscription = null;
+    // A list not come yet will not come now: its spinner goes with it.
+    this.listSpinner?.release();
   }
 }

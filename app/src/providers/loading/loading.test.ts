@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Spinner } from './loading';
+import { Spinner, SpinnerHold } from './loading';
 
 function recordingFactory() {
   const made: { options: Record<string, any>; presented: boolean }[] = [];
@@ -82,5 +82,51 @@ describe('Spinner', () => {
     } finally {
       console.log = original;
     }
+  });
+
+  it('a hold released before its spinner is on screen takes it down once it is, and only once', async () => {
+    const steps: string[] = [];
+    let presentDone: () => void = () => {};
+    const spinner = new Spinner({
+      create: async () => ({
+        present: () => new Promise<void>((resolve) => (presentDone = () => (steps.push('presented'), resolve()))),
+        dismiss: async () => (steps.push('dismissed'), true),
+      }),
+    });
+    // A page opened and left at once: its load never answers, the leave releases the hold.
+    const hold = new SpinnerHold(spinner);
+    hold.release();
+    hold.release();
+    expect(hold.active).toBe(false);
+    await new Promise((r) => setTimeout(r, 0));
+    presentDone();
+    await hold.shown;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(steps).toEqual(['presented', 'dismissed']);
+  });
+
+  it("a page's late release leaves the spinner of the next page up", async () => {
+    const overlays: { name: string; shown: boolean }[] = [];
+    const spinner = new Spinner({
+      create: async () => {
+        const overlay = { name: `spinner ${overlays.length + 1}`, shown: false };
+        overlays.push(overlay);
+        return { present: async () => void (overlay.shown = true), dismiss: async () => !(overlay.shown = false) };
+      },
+    });
+    const left = new SpinnerHold(spinner);
+    await left.shown;
+    left.release(); // its load answered
+    const next = new SpinnerHold(spinner);
+    await next.shown;
+    left.release(); // and it is left while the next page loads
+    await new Promise((r) => setTimeout(r, 0));
+    expect(overlays).toEqual([
+      { name: 'spinner 1', shown: false },
+      { name: 'spinner 2', shown: true },
+    ]);
+    next.release();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(overlays[1].shown).toBe(false);
   });
 });

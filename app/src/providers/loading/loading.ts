@@ -39,6 +39,33 @@ export class Spinner {
   }
 }
 
+/**
+ * The spinner of one load of a page, up from its making until its first release. The page releases it at
+ * the load's answer and again when it leaves: a page left before its load answered takes its spinner
+ * along (else the spinner would stay up over the next page for good), and a later release cannot take
+ * down the spinner of another page.
+ */
+export class SpinnerHold {
+  /** Settles once the spinner is on screen. */
+  readonly shown: Promise<void>;
+  private held = true;
+
+  constructor(private readonly spinner: Pick<Spinner, 'show' | 'hide'>) {
+    this.shown = spinner.show();
+  }
+
+  /** Whether no release has come yet. */
+  get active(): boolean {
+    return this.held;
+  }
+
+  release(): void {
+    if (!this.held) return;
+    this.held = false;
+    this.spinner.hide();
+  }
+}
+
 @Injectable({ providedIn: 'root' })
 export class LoadingProvider extends Spinner {
   constructor() {

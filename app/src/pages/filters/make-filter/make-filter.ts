@@ -22,7 +22,7 @@ import { Subscription, combineLatest, take } from 'rxjs';
 import { FilterMake, type FilterMakeData } from '../../../models/filter/filter';
 import type { ListItem } from '../../../models/listItem/listItem';
 import { FilterProvider } from '../../../providers/filter/filter';
-import { LoadingProvider } from '../../../providers/loading/loading';
+import { LoadingProvider, SpinnerHold } from '../../../providers/loading/loading';
 import { MakesProvider } from '../../../providers/makes/makes';
 import { NavProvider } from '../../../providers/nav/nav';
 import { UserProvider } from '../../../providers/user/user';
@@ -74,6 +74,7 @@ export class MakeFilterPage implements OnDestroy {
   searchText = '';
   private makeListSubscription?: Subscription;
   private makeQuerySubscription?: Subscription;
+  private listSpinner?: SpinnerHold;
   private opening = false;
 
   constructor() {
@@ -82,8 +83,10 @@ export class MakeFilterPage implements OnDestroy {
 
   ionViewWillEnter(): void {
     if (!this.filterId || !this.userId) return;
-    void this.loadingProvider.show();
     this.makeListSubscription?.unsubscribe();
+    this.listSpinner?.release();
+    const spinner = new SpinnerHold(this.loadingProvider);
+    this.listSpinner = spinner;
     // Rebuilt whenever the catalogue, the filter's makes or their models, or the signed-in user change.
     this.makeListSubscription = combineLatest([
       this.userProvider.user$,
@@ -94,11 +97,11 @@ export class MakeFilterPage implements OnDestroy {
         this.makes = buildMakeList(catalogue, filterMakes);
         if (this.makes.length < this.pageSize) this.pageSize = this.makes.length;
         this.shownMakes = shownEntries(this.makes, this.searchText, this.pageSize);
-        this.loadingProvider.hide();
+        spinner.release();
       },
       error: (error) => {
         console.log('make list could not be read ', error);
-        this.loadingProvider.hide();
+        spinner.release();
       },
     });
   }
@@ -160,6 +163,8 @@ export class MakeFilterPage implements OnDestroy {
   unsubscribeSubscriptions(): void {
     this.makeListSubscription?.unsubscribe();
     this.makeQuerySubscription?.unsubscribe();
+    // Left before the list came: its spinner goes with the page.
+    this.listSpinner?.release();
   }
 
   private async openModelsOf(

@@ -20,7 +20,7 @@ import { Subscription, combineLatest, take } from 'rxjs';
 import { Filter, type FilterData, type FilterMakeData } from '../../../models/filter/filter';
 import type { ListItem } from '../../../models/listItem/listItem';
 import { FilterProvider } from '../../../providers/filter/filter';
-import { LoadingProvider } from '../../../providers/loading/loading';
+import { LoadingProvider, SpinnerHold } from '../../../providers/loading/loading';
 import { ModelsProvider } from '../../../providers/models/models';
 import { NavProvider } from '../../../providers/nav/nav';
 import { ToastProvider } from '../../../providers/toast/toast';
@@ -66,6 +66,7 @@ export class ModelFilterPage implements OnInit, OnDestroy {
   private saving = false;
   private filterSubscription?: Subscription;
   private modelListSubscription?: Subscription;
+  private listSpinner?: SpinnerHold;
 
   constructor() {
     addIcons({ checkmarkCircleOutline });
@@ -78,7 +79,8 @@ export class ModelFilterPage implements OnInit, OnDestroy {
   ngOnInit(): void {
     const { filterId, userId, make } = this;
     if (!filterId || !userId || !make?.uid) return;
-    void this.loadingProvider.show();
+    const spinner = new SpinnerHold(this.loadingProvider);
+    this.listSpinner = spinner;
     this.filterSubscription = this.filterProvider
       .getFilter(filterId, userId)
       .subscribe((filter) => (this.latestFilter = filter));
@@ -93,11 +95,11 @@ export class ModelFilterPage implements OnInit, OnDestroy {
           this.models = buildModelList(catalogue, chosen);
           this.shownModels = this.models;
           this.selectAll = allTicked(this.shownModels);
-          this.loadingProvider.hide();
+          spinner.release();
         },
         error: (error) => {
           console.log('model list could not be read ', error);
-          this.loadingProvider.hide();
+          spinner.release();
         },
       });
   }
@@ -162,5 +164,7 @@ export class ModelFilterPage implements OnInit, OnDestroy {
   unsubscribeSubscriptions(): void {
     this.filterSubscription?.unsubscribe();
     this.modelListSubscription?.unsubscribe();
+    // Left before the list came: its spinner goes with the page.
+    this.listSpinner?.release();
   }
 }

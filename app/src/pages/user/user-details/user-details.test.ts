@@ -14,6 +14,7 @@ import { notificationsText, roleBadges } from './user-details-texts';
 
 const toasts: string[] = [];
 const pushed: unknown[][] = [];
+const spinner = { shown: 0, hidden: 0 };
 let setup: IntakeSetup;
 let UserDetailsPageClass: typeof UserDetailsPage;
 let buyer: Member;
@@ -22,7 +23,10 @@ let rival: Member;
 
 const standIns = [
   { provide: ToastProvider, useValue: { presentToast: async (message: string) => void toasts.push(message) } },
-  { provide: LoadingProvider, useValue: { show: async () => undefined, hide: () => undefined } },
+  {
+    provide: LoadingProvider,
+    useValue: { show: async () => void (spinner.shown += 1), hide: () => void (spinner.hidden += 1) },
+  },
   { provide: NavProvider, useValue: { push: async (...args: unknown[]) => void pushed.push(args) } },
   { provide: PlatformProvider, useValue: { isPhone: false } },
 ];
@@ -77,6 +81,16 @@ describe('UserDetailsPage', () => {
       { filterId: 'a-first', userId: buyer.uid },
     ]);
     page.unsubscribeSubscriptions();
+  });
+
+  it('a page left before its filter came takes its spinner down', async () => {
+    const page = runInInjectionContext(setup.injector, () => new UserDetailsPageClass());
+    page.uid = noPhone.uid;
+    const before = { ...spinner };
+    await page.ionViewWillEnter();
+    // Popped at once, as a tap on back or home does while the page still loads.
+    page.ionViewWillLeave();
+    expect(spinner).toEqual({ shown: before.shown + 1, hidden: before.hidden + 1 });
   });
 
   it('reads a missing notification wish as on and badges the roles in their order', async () => {

@@ -26,7 +26,7 @@ import type { UserData, UserRoles } from '../../../models/user/user';
 import { AuthService, type AuthAccount } from '../../../providers/auth/auth';
 import { DynamicLinkProvider } from '../../../providers/dynamic-link/dynamic-link';
 import { FilterProvider } from '../../../providers/filter/filter';
-import { LoadingProvider } from '../../../providers/loading/loading';
+import { LoadingProvider, SpinnerHold } from '../../../providers/loading/loading';
 import { MakesProvider, type FilterMakeWithModels } from '../../../providers/makes/makes';
 import { NavProvider } from '../../../providers/nav/nav';
 import { PlatformProvider } from '../../../providers/platform/platform';
@@ -97,6 +97,7 @@ export class UserDetailsPage implements OnDestroy {
   private userSubscription?: Subscription;
   private filterSubscription?: Subscription;
   private viewerSubscription?: Subscription;
+  private filterSpinner?: SpinnerHold;
 
   constructor() {
     addIcons({ createOutline, addCircleOutline });
@@ -126,7 +127,11 @@ export class UserDetailsPage implements OnDestroy {
       });
     const userId = this.userId;
     if (!userId) return;
-    await this.loadingProvider.show();
+    const hold = new SpinnerHold(this.loadingProvider);
+    this.filterSpinner = hold;
+    await hold.shown;
+    // Left while the spinner came up: nothing to read for a page that is gone.
+    if (!hold.active) return;
     this.getUserSubscription();
     this.getFilterSubscription();
   }
@@ -167,11 +172,11 @@ export class UserDetailsPage implements OnDestroy {
         next: (filter) => {
           this.filter = filter;
           if (filter) this.hasNoFilters = hasNoModels(filter);
-          this.loadingProvider.hide();
+          this.filterSpinner?.release();
         },
         error: (error) => {
           console.log('filter could not be read ', error);
-          this.loadingProvider.hide();
+          this.filterSpinner?.release();
         },
       });
   }
@@ -180,6 +185,8 @@ export class UserDetailsPage implements OnDestroy {
     this.userSubscription?.unsubscribe();
     this.filterSubscription?.unsubscribe();
     this.viewerSubscription?.unsubscribe();
+    // The filter's answer will not come now: its spinner goes with the page.
+    this.filterSpinner?.release();
   }
 
   openUser(companyId: string | undefined): void {
