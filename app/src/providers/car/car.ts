@@ -1,6 +1,16 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, catchError, combineLatest, filter, map, of, switchMap } from 'rxjs';
+import {
+  Observable,
+  catchError,
+  combineLatest,
+  distinctUntilChanged,
+  filter,
+  map,
+  of,
+  shareReplay,
+  switchMap,
+} from 'rxjs';
 import { environment } from '../../environments/environment';
 import type { AuctionData } from '../../models/auction/auction';
 import type { Car, CarData, CarListItem } from '../../models/car/car';
@@ -14,10 +24,13 @@ import { buyNowWrites, commitWrites } from '../auctions/market-records';
 import { CloudProvider } from '../cloud/cloud';
 import { DocumentStoreProvider, QueryFn, copyFields } from '../document-store/document-store';
 import { UserProvider } from '../user/user';
-import { matchesFilter, mergePending, pendingCutoff, withBids } from './car-streams';
+import { filterMatches, joinByKey, mergePending, pendingCutoff, withBids, withCopyBid } from './car-streams';
 
 const openAuctions: QueryFn = (ref) => ref.where('status.completed', '==', false);
 const activeCopies: QueryFn = (ref) => ref.where('status.active', '==', true);
+
+/** An auction's countdowns follow its start time; nothing else of it reaches the rows. */
+const auctionKey = (auction: ListItem<AuctionData>) => `${auction.uid}\n${auction.data?.startTime ?? ''}`;
 
 /** Every part has delivered once, then again on any change; no parts: the given empty value at once. */
 function joinAll<T, E>(parts: Observable<T>[], empty: E): Observable<T[] | E> {
@@ -84,12 +97,19 @@ export class CarProvider extends DocumentStoreProvider {
       switchMap((user) => {
         if (!user) return of(null);
         const companyId = user.data?.companyId ?? '';
-        return this.col$<FilterData>(`${this.usersCollection}/${user.uid}/${this.filtersCollection}`).pipe(
-          switchMap((filters) =>
-            filters.length === 0
+        const filters$ = this.col$<FilterData>(`${this.usersCollection}/${user.uid}/${this.filtersCollection}`).pipe(
+          shareReplay({ bufferSize: 1, refCount: true }),
+        );
+        // One candidate stream for all the filters: the store caps a user's listeners.
+        const candidates$ = this.listedActiveCars$(companyId);
+        return filters$.pipe(
+          map((filters) => filters.length > 0),
+          distinctUntilChanged(),
+          switchMap((any) =>
+            !any
               ? of(null)
-              : combineLatest(filters.map((f) => this.getCarsBasedOnFilter(f, user.uid, companyId))).pipe(
-                  map((lists) => lists.flat()),
+              : combineLatest([filters$, candidates$]).pipe(
+                  map(([filters, candidates]) => filters.flatMap((f) => filterMatches(candidates, f.data))),
                 ),
           ),
         );
@@ -103,16 +123,7 @@ export class CarProvider extends DocumentStoreProvider {
     _userId: string,
     companyId: string,
   ): Observable<CarListItem[]> {
-    const range: Partial<FilterData> = filterItem.data ?? {};
-    return this.getActiveCarsFromAuctions(companyId, (ref) =>
-      ref.where('mileage', '>=', range.startMileage ?? 0).where('mileage', '<=', range.endMileage ?? 0),
-    ).pipe(
-      map((candidates) =>
-        !range.companiesWithinDistanceRange || candidates.length === 0
-          ? []
-          : candidates.filter((car) => matchesFilter(car.data, filterItem.data)),
-      ),
-    );
+    return this.listedActiveCars$(companyId).pipe(map((candidates) => filterMatches(candidates, filterItem.data)));
   }
 
   /** The copies the signed-in user has bid on in auctions not completed, in the order of the user's entries. */
@@ -183,27 +194,63 @@ export class CarProvider extends DocumentStoreProvider {
 
   /** The copies of every auction the auction query picks, auction by auction; null when it picks none. */
   getCarsFromAuctions(carQuery?: QueryFn, auctionQuery: QueryFn = openAuctions): Observable<CarListItem[] | null> {
-    return this.auctionsProvider
-      .col$<AuctionData>(null, auctionQuery)
-      .pipe(
-        switchMap((auctions) =>
-          auctions.length === 0
-            ? of(null)
-            : combineLatest(auctions.map((auction) => this.getCarListAuctionBids$(auction, carQuery))).pipe(
-                map((lists) => lists.flat()),
-              ),
-        ),
-      );
+    return this.auctionsProvider.col$<AuctionData>(null, auctionQuery).pipe(
+      // A phase change of one auction keeps every listener; only a new start time (the countdowns) rebuilds.
+      joinByKey(auctionKey, (_auction$, auction) => this.getCarListAuctionBids$(auction, carQuery)),
+      map((lists) => (lists.length === 0 ? null : lists.flat())),
+    );
   }
 
   /** An auction's copies that the car query picks, those placed with their bids. */
   getCarListAuctionBids$(auction: ListItem<AuctionData>, carQuery?: QueryFn): Observable<CarListItem[]> {
     return this.col$<CarData>(`${this.auctionsCollection}/${auction.uid}/${this.carsColllection}`, carQuery).pipe(
-      switchMap((cars) =>
-        joinAll(
-          cars.map((car) => (car.data?.activeAuction ? this.getCarAuctionBids$(car, auction) : of(car))),
-          [] as CarListItem[],
-        ),
+      // Each copy's bids listener lives as long as the copy is listed: a copy update only reuses it.
+      joinByKey(
+        (car) => `${car.uid}\n${car.data?.activeAuction ? this.bidsPath(car) : ''}`,
+        (car$, first) =>
+          first.data?.activeAuction
+            ? combineLatest([car$, this.col$(this.bidsPath(first))]).pipe(
+                map(([car, bids]) => withBids(car, bids, auction)),
+              )
+            : car$,
+      ),
+    );
+  }
+
+  /**
+   * The list rows of the active copies of other dealerships in open auctions, from the copies alone (their
+   * `highestBid`): no listener per car, so a full market fits the store's listener cap.
+   */
+  private listedActiveCars$(leaveOutCompanyId: string): Observable<CarListItem[]> {
+    return this.auctionsProvider.col$<AuctionData>(null, openAuctions).pipe(
+      joinByKey(auctionKey, (_auction$, auction) => {
+        // Rows of copies that did not change are handed on as they were.
+        let rows = new Map<string, CarListItem>();
+        return this.col$<CarData>(
+          `${this.auctionsCollection}/${auction.uid}/${this.carsColllection}`,
+          activeCopies,
+        ).pipe(
+          map((cars) => {
+            const next = new Map<string, CarListItem>();
+            const list = cars.map((car) => {
+              const before = rows.get(car.uid);
+              const row =
+                before && before.data === car.data ? before : car.data?.activeAuction ? withCopyBid(car, auction) : car;
+              next.set(car.uid, row);
+              return row;
+            });
+            rows = next;
+            return list;
+          }),
+        );
+      }),
+      map((lists) =>
+        lists
+          .flat()
+          .filter(
+            (car) =>
+              car.data?.status?.active === true && (!leaveOutCompanyId || car.data?.companyId !== leaveOutCompanyId),
+          ),
       ),
     );
   }
@@ -222,8 +269,11 @@ export class CarProvider extends DocumentStoreProvider {
 
   /** The copy with its bids (read under its own `activeAuction`) and a countdown from the auction, on every change of the bids. */
   getCarAuctionBids$(car: CarListItem, auction: ListItem<AuctionData>): Observable<CarListItem> {
-    const path = `${this.auctionsCollection}/${car.data?.activeAuction?.id}/${this.carsColllection}/${car.uid}/${this.bidsColllection}`;
-    return this.col$(path).pipe(map((bids) => withBids(car, bids, auction)));
+    return this.col$(this.bidsPath(car)).pipe(map((bids) => withBids(car, bids, auction)));
+  }
+
+  private bidsPath(car: CarListItem): string {
+    return `${this.auctionsCollection}/${car.data?.activeAuction?.id}/${this.carsColllection}/${car.uid}/${this.bidsColllection}`;
   }
 
   getOfferFilteredBasedOnQueryFn(query: QueryFn): Observable<ListItem[]> {

@@ -1,0 +1,191 @@
+import '@angular/compiler';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { filter, firstValueFrom, type Observable, type Subscription } from 'rxjs';
+import { connectCloud } from '@zantor/cloud/client';
+import type { CarListItem } from '../../models/car/car';
+import { CLOUD_CLIENT } from '../cloud/cloud';
+import { startMarket, type MarketMember, type MarketSetup } from '../../testing/market';
+import { testInjector } from '../../testing/injector';
+import { memoryStorage } from '../../testing/memory-storage';
+import { UserProvider } from '../user/user';
+import { CarProvider } from './car';
+
+// A full market: the store holds at most 3,000 live listeners per user, over all their connections.
+const AUCTIONS = 20;
+const CARS = 100;
+const CAP = 3_000;
+const MAKES = [
+  ['Ford', 'F150'],
+  ['Honda', 'Civic'],
+  ['Toyota', 'Camry'],
+];
+
+/** The listener frames one client sent: `sub` with its target, `unsub` by id. */
+interface Frames {
+  subs: Map<number, string>;
+  unsubs: number[];
+}
+
+/** A WebSocket that notes the listener frames it sends, so a test sees what the store is asked to hold. */
+function countingSocket(frames: Frames) {
+  return class extends WebSocket {
+    override send(data: any, ...rest: any[]): void {
+      if (typeof data === 'string' && data.startsWith('[')) {
+        for (const message of JSON.parse(data) as { t?: string; sid?: number; target?: unknown }[]) {
+          if (message.t === 'sub') frames.subs.set(message.sid!, JSON.stringify(message.target));
+          if (message.t === 'unsub') frames.unsubs.push(message.sid!);
+        }
+      }
+      (super.send as (...args: any[]) => void)(data, ...rest);
+    }
+  };
+}
+
+const held = (frames: Frames) => frames.subs.size - new Set(frames.unsubs).size;
+
+let market: MarketSetup;
+let buyer: MarketMember;
+let seller: MarketMember;
+const stops: (() => void)[] = [];
+const admin = () => market.server.app.zantor.store;
+
+/** One more device of the member, its own connection, with its listener frames noted. */
+async function device(uid: string) {
+  const frames: Frames = { subs: new Map(), unsubs: [] };
+  const client = connectCloud({
+    url: market.server.url,
+    WebSocket: countingSocket(frames) as never,
+    storage: { local: memoryStorage(), session: memoryStorage() },
+  });
+  await client.auth.signInWithCustomToken(await market.server.app.zantor.auth.createCustomToken(uid));
+  const injector = await testInjector([{ provide: CLOUD_CLIENT, useValue: client }]);
+  stops.push(() => {
+    injector.destroy();
+    client.close();
+  });
+  injector.get(UserProvider).setCurrentUser(uid);
+  return { frames, cars: injector.get(CarProvider) };
+}
+
+/** Follows a stream, keeping its latest value and failing on its error. */
+function follow<T>(stream: Observable<T>) {
+  const seen: { value?: T; error?: unknown; count: number } = { count: 0 };
+  const sub: Subscription = stream.subscribe({
+    next: (value) => {
+      seen.value = value;
+      seen.count++;
+    },
+    error: (error) => (seen.error = error),
+  });
+  stops.push(() => sub.unsubscribe());
+  return seen;
+}
+
+beforeAll(async () => {
+  market = await startMarket();
+  buyer = await market.member('bo@buyer.test', 'buyerCo', { buyer: true });
+  seller = await market.member('sy@seller.test', 'seller0', { salesManager: true });
+  const start = new Date(Math.ceil(Date.now() / 60_000) * 60_000 + 3 * 3600_000).toISOString();
+  for (let a = 0; a < AUCTIONS; a++) {
+    const auctionId = `big${a}`;
+    const batch = admin().batch();
+    batch.set(`auctions/${auctionId}`, {
+      startTime: start,
+      status: { active: true, pending: false, completed: false },
+    });
+    for (let c = 0; c < CARS; c++) {
+      const [make, model] = MAKES[c % MAKES.length];
+      batch.set(`auctions/${auctionId}/cars/${auctionId}car${c}`, {
+        companyId: `seller${a}`,
+        make,
+        model,
+        year: 2015,
+        mileage: 20_000 + c,
+        startingBid: 9_000,
+        status: { active: true, moved: false, cancelled: false, completed: false },
+        activeAuction: { id: auctionId, startTime: start },
+      });
+    }
+    await batch.commit();
+  }
+  const inRange = Array.from({ length: AUCTIONS }, (_, a) => ({ companyId: `seller${a}` }));
+  const batch = admin().batch();
+  MAKES.forEach(([make, model], i) =>
+    batch.set(`users/${buyer.uid}/filters/f${i}`, {
+      startYear: 2000,
+      endYear: 2030,
+      startMileage: 0,
+      endMileage: 1_000_000,
+      priceStart: 0,
+      priceEnd: 1_000_000,
+      companiesWithinDistanceRange: inRange,
+      makesModelsMap: { [`${make}${model}`.toLowerCase()]: { make, model } },
+    }),
+  );
+  await batch.commit();
+}, 120_000);
+afterAll(async () => {
+  for (const stop of stops) stop();
+  await market?.stop();
+});
+
+const loaded = (seen: { value?: CarListItem[] | null; error?: unknown }) => {
+  if (seen.error) throw seen.error;
+  return seen.value?.length ?? 0;
+};
+
+describe("the buyer's filtered list on a full market", () => {
+  it('fits the listener cap with three filters on two devices at once, and a copy update resubscribes nothing', async () => {
+    const phone = await device(buyer.uid);
+    const browser = await device(buyer.uid);
+    const onPhone = follow(phone.cars.getAuctionsFilteredCars());
+    const inBrowser = follow(browser.cars.getAuctionsFilteredCars());
+    await expect.poll(() => loaded(onPhone), { timeout: 60_000 }).toBe(AUCTIONS * CARS);
+    await expect.poll(() => loaded(inBrowser), { timeout: 60_000 }).toBe(AUCTIONS * CARS);
+    expect(held(phone.frames) + held(browser.frames)).toBeLessThanOrEqual(CAP);
+    // Filter by filter: every Ford first, then the Hondas, then the Toyotas.
+    const makes = onPhone.value!.map((car) => car.data?.make);
+    expect(makes.indexOf('Honda')).toBe(makes.lastIndexOf('Ford') + 1);
+    expect(onPhone.value!.every((car) => car.maxBid === null && !!car.auctionTimer)).toBe(true);
+
+    const subsBefore = phone.frames.subs.size;
+    const unsubsBefore = phone.frames.unsubs.length;
+    // A bid: the engine writes the highest bid onto the copy.
+    await admin()
+      .doc('auctions/big0/cars/big0car0/bids/b1')
+      .set({
+        price: 9_500,
+        userId: 'someone',
+        isAcceptedBid: false,
+        maxBidId: '',
+        active: true,
+        createdBy: 'someone',
+        dateCreated: Date.now(),
+      });
+    await expect
+      .poll(() => onPhone.value?.find((car) => car.uid === 'big0car0')?.maxBid, { timeout: 20_000 })
+      .toBe(9_500);
+    expect(phone.frames.subs.size).toBe(subsBefore);
+    expect(phone.frames.unsubs.length).toBe(unsubsBefore);
+  }, 120_000);
+
+  it("keeps the other cars' bids listeners of a seller's list when one copy changes", async () => {
+    const office = await device(seller.uid);
+    const listed = follow(office.cars.getCurrentListingsCars('seller0'));
+    await expect.poll(() => loaded(listed), { timeout: 60_000 }).toBe(CARS);
+    const before = listed.count;
+    const subsBefore = office.frames.subs.size;
+    await admin().doc('auctions/big0/cars/big0car5').update({ color: 'Green' });
+    await expect
+      .poll(() => listed.value?.find((car) => car.uid === 'big0car5')?.data?.color, { timeout: 20_000 })
+      .toBe('Green');
+    expect(listed.count).toBeGreaterThan(before);
+    expect(office.frames.subs.size).toBe(subsBefore);
+    expect(office.frames.unsubs).toEqual([]);
+    const bids = await firstValueFrom(
+      office.cars.getCurrentListingsCars('seller0').pipe(filter((cars) => (cars?.length ?? 0) === CARS)),
+    );
+    expect(bids!.every((car) => Array.isArray(car.bids))).toBe(true);
+  }, 120_000);
+});
