@@ -60,13 +60,11 @@ const cond = (field: string, op: Condition['op'], value: DocValue): Condition =>
 
 /** Query shapes, each with whether the indexes below serve it without reading past its result. */
 const QUERIES: [string, Omit<QuerySpec, 'collection'>, boolean][] = [
-  ...VALUES.map(
-    (v): [string, Omit<QuerySpec, 'collection'>, boolean] => [
-      `v == ${JSON.stringify(v)}`,
-      { where: [cond('v', '==', v)], orderBy: [] },
-      v === null || typeof v !== 'object',
-    ],
-  ),
+  ...VALUES.map((v): [string, Omit<QuerySpec, 'collection'>, boolean] => [
+    `v == ${JSON.stringify(v)}`,
+    { where: [cond('v', '==', v)], orderBy: [] },
+    v === null || typeof v !== 'object',
+  ]),
   ...(['<', '<=', '>', '>='] as const).flatMap((op) =>
     [0, 'a', true, -5, '\uD800', null].map((pivot): [string, Omit<QuerySpec, 'collection'>, boolean] => [
       `v ${op} ${JSON.stringify(pivot)}`,
@@ -127,8 +125,14 @@ describe.each(ENGINES)('queries on %s', (_name, open) => {
       let want = docs.filter((d) => matchesQuery(q, d.data)).sort((a, b) => compareDocs(q, a, b));
       if (q.limit !== undefined) want = want.slice(0, q.limit);
       const unindexed = indexed.counters().unindexed;
-      expect((await indexed.query(q)).map((d) => d.id), `${name}, indexed`).toEqual(want.map((d) => d.id));
-      expect((await plain.query(q)).map((d) => d.id), `${name}, unindexed`).toEqual(want.map((d) => d.id));
+      expect(
+        (await indexed.query(q)).map((d) => d.id),
+        `${name}, indexed`,
+      ).toEqual(want.map((d) => d.id));
+      expect(
+        (await plain.query(q)).map((d) => d.id),
+        `${name}, unindexed`,
+      ).toEqual(want.map((d) => d.id));
       if (served) expect(indexed.counters().unindexed, `${name} reads an index`).toBe(unindexed);
     }
   });
@@ -177,7 +181,9 @@ describe.each(ENGINES)('a large collection on %s', (_name, open) => {
       orderBy: [desc('at')],
       limit: 10,
     });
-    expect(found.map((d) => d.data.at)).toEqual([99_007, 98_007, 97_007, 96_007, 95_007, 94_007, 93_007, 92_007, 91_007, 90_007]);
+    expect(found.map((d) => d.data.at)).toEqual([
+      99_007, 98_007, 97_007, 96_007, 95_007, 94_007, 93_007, 92_007, 91_007, 90_007,
+    ]);
     const after = engine.counters();
     expect(after.unindexed).toBe(before.unindexed);
     expect(after.rowsRead - before.rowsRead).toBe(10);
