@@ -10,15 +10,7 @@ import { tooMuch, type ReadBounds } from '../limits.js';
 import { indexKey, sameBytes } from './index-keys.js';
 import { collectionShape, indexName, planQuery, queryShape, type IndexDefinition, type Plan } from './plan.js';
 import { readSetHolds } from './read-set.js';
-import type {
-  Change,
-  CommitOptions,
-  EngineCounters,
-  EngineWrite,
-  ReadSet,
-  StorageEngine,
-  StoredDoc,
-} from './types.js';
+import type { Change, CommitOptions, EngineCounters, EngineWrite, ReadSet, StorageEngine, StoredDoc } from './types.js';
 
 const MAX_GROUP = 1000;
 
@@ -215,7 +207,13 @@ export class SqliteEngine implements StorageEngine {
   }
 
   private check(expect: ReadSet): void {
-    if (!readSetHolds(expect, (path) => this.read(path), (q) => this.querySync(q))) {
+    if (
+      !readSetHolds(
+        expect,
+        (path) => this.read(path),
+        (q) => this.querySync(q),
+      )
+    ) {
       throw new CloudError('aborted', 'What the batch was decided on has changed; read it again.');
     }
   }
