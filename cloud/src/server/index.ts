@@ -80,7 +80,12 @@ export function openStore(opts: { dataDir: string; rules?: readonly RuleSet[]; l
 function makeStore(dataDir: string, rules: readonly RuleSet[], logger?: Logger, limits?: Partial<StoreLimits>) {
   const inMemory = dataDir === ':memory:';
   if (!inMemory) makePrivateFolder(dataDir);
-  const engine = new SqliteEngine(inMemory ? ':memory:' : join(dataDir, 'zantor.db'));
+  const engine = new SqliteEngine(inMemory ? ':memory:' : join(dataDir, 'zantor.db'), {
+    onUnindexed: (shape) =>
+      logger
+        ? logger.warn({ query: shape }, 'cloud store: no index serves this query; it reads the whole collection')
+        : console.warn(`cloud store: no index serves ${shape}; it reads the whole collection`),
+  });
   const onError = (e: unknown) =>
     logger
       ? logger.error({ err: e }, 'cloud store: listener failed')

@@ -5,7 +5,7 @@ import { checkQuery } from '../shared/query.js';
 import type { StoreBackend, Unsubscribe } from '../shared/refs.js';
 import { StoreApi } from '../shared/refs.js';
 import type { DocData } from '../shared/values.js';
-import type { Change } from './engine/types.js';
+import type { Change, EngineCounters } from './engine/types.js';
 import type { Sub, Update, Viewer } from './hub.js';
 import type { Store } from './store.js';
 
@@ -109,6 +109,11 @@ export class AdminStore extends StoreApi {
           (await reader.query({ where: [], orderBy: [], ...q })).map((d) => ({ id: d.id, data: d.data })),
       }),
     );
+  }
+
+  /** What the storage engine has read so far (tests and measurements). */
+  counters(): EngineCounters {
+    return this.store.engine.counters();
   }
 
   /** The change feed: called once per committed batch, in commit order. */

@@ -11,6 +11,9 @@ import type { Change, StorageEngine, StoredDoc } from './engine/types.js';
 import { ListenerHub } from './hub.js';
 import { DEFAULT_LIMITS, type ReadBounds, type StoreLimits } from './limits.js';
 
+/** Optimistic runs of a transaction before it runs inside the write queue. */
+const OPTIMISTIC_ATTEMPTS = 3;
+
 /** What a transaction reads: the state as committed, with nothing committing meanwhile. */
 export interface TransactionReader {
   get(path: string): Promise<DocData | null>;
@@ -66,7 +69,7 @@ export class Store {
     const job = this.writeQueue.then(async () => {
       // Nothing writes between the rules' reads and the commit: the engine reuses what they read.
       const stored = access ? await this.rules.checkWrites(access, writes) : undefined;
-      const durable = this.engine.commit(writes, stored);
+      const durable = this.engine.commit(writes, { stored });
       applied?.();
       return { durable };
     });
@@ -78,29 +81,55 @@ export class Store {
   }
 
   /**
-   * Reads and writes as one, for the admin interface (no rules): `work` runs in the write queue, so no
-   * other batch commits between its reads and its writes.
+   * Reads and writes as one, for the admin interface (no rules): no other batch commits between `work`'s reads
+   * and its writes. `work` reads without holding the write queue; its writes then commit only if every read
+   * still gives the same answer, and otherwise it runs again on the new state. After a few such conflicts it
+   * runs inside the queue, where nothing can change under it.
    */
-  transaction<T>(work: (reader: TransactionReader) => Promise<{ writes: unknown[]; result: T }>): Promise<T> {
-    if (this.closed) return Promise.reject(new CloudError('unavailable', 'The store is closed.'));
-    const reader: TransactionReader = {
-      get: (path) => this.engine.get(checkDocPath(path)),
-      query: (q) => this.engine.query(checkQuery(q)),
-    };
-    const job = this.writeQueue.then(async () => {
-      const { writes, result } = await work(reader);
-      const checked = checkWrites(writes);
-      const durable = checked.length > 0 ? this.engine.commit(checked) : Promise.resolve([]);
-      return { durable, result };
-    });
-    this.writeQueue = job.then(
-      () => undefined,
-      () => undefined,
-    );
-    return job.then(async ({ durable, result }) => {
-      await durable;
-      return result;
-    });
+  async transaction<T>(work: (reader: TransactionReader) => Promise<{ writes: unknown[]; result: T }>): Promise<T> {
+    for (let attempt = 0; ; attempt++) {
+      if (this.closed) throw new CloudError('unavailable', 'The store is closed.');
+      const exclusive = attempt >= OPTIMISTIC_ATTEMPTS;
+      const docs = new Map<string, DocData | null>();
+      const queries: { q: QuerySpec; result: StoredDoc[] }[] = [];
+      const reader: TransactionReader = {
+        get: async (path) => {
+          checkDocPath(path);
+          if (docs.has(path)) return docs.get(path)!;
+          const data = await this.engine.get(path);
+          docs.set(path, data);
+          return data;
+        },
+        query: async (q) => {
+          const checked = checkQuery(q);
+          const result = await this.engine.query(checked);
+          queries.push({ q: checked, result });
+          return result;
+        },
+      };
+      const decide = async () => {
+        const { writes, result } = await work(reader);
+        return { writes: checkWrites(writes), result };
+      };
+      const decided = exclusive ? null : await decide();
+      if (decided?.writes.length === 0) return decided.result;
+      const job = this.writeQueue.then(async () => {
+        const { writes, result } = decided ?? (await decide());
+        const durable = writes.length > 0 ? this.engine.commit(writes, { expect: { docs, queries } }) : null;
+        return { durable, result };
+      });
+      this.writeQueue = job.then(
+        () => undefined,
+        () => undefined,
+      );
+      const { durable, result } = await job;
+      try {
+        await durable;
+        return result;
+      } catch (e) {
+        if (!(e instanceof CloudError && e.code === 'aborted')) throw e;
+      }
+    }
   }
 
   async get(path: string, access: Access | null): Promise<DocData | null> {

@@ -34,3 +34,24 @@ it('runs read-then-write work with no batch committing in between, and a failing
   // The queue goes on after a failure.
   expect(await increment()).toMatchObject({ n: 4 });
 });
+
+it('reads without holding other writes up, and runs again when what it read changed before its commit', async () => {
+  await admin.doc('stock/s').set({ n: 10 });
+  let runs = 0;
+  let resume!: () => void;
+  const paused = new Promise<void>((r) => (resume = r));
+  const take = admin.transaction(async (tx) => {
+    runs++;
+    const n = (await tx.get('stock/s'))!.n as number;
+    const waiting = await tx.query({ collection: 'stock', where: [{ field: 'n', op: '>', value: 0 }] });
+    if (runs === 1) await paused;
+    return { writes: [{ op: 'update', path: 'stock/s', data: { n: n - 1 } }], result: waiting.length };
+  });
+  // While the first run waits, other batches commit: the transaction holds nothing.
+  await admin.doc('stock/s').update({ n: 5 });
+  await admin.doc('stock/t').set({ n: 1 });
+  resume();
+  expect(await take).toBe(2);
+  expect(runs).toBe(2);
+  expect((await admin.doc('stock/s').get()).data()).toEqual({ n: 4 });
+});

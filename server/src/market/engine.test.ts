@@ -212,6 +212,38 @@ describe('highest bids and maximum bids', () => {
     expect(await m.data('maxBids/p2_equal_early')).toMatchObject({ maxPriceReached: false });
   });
 
+  it('settles a car by reading its own bids and maximum bids, whatever the rest of the market stored', async () => {
+    const m = await market(new TestClock(T0));
+    await auctionWithCars(m, 'now', T0 - MIN, bidding, ['car1']);
+    // A market's history: a manual record per bid of earlier auctions, and their spent maximum bids.
+    for (let i = 0; i < 100_000; i += 500) {
+      const batch = m.store.batch();
+      for (let j = i; j < i + 500; j++) {
+        const [auctionId, carId] = [`past${j % 200}`, `car${j % 5000}`];
+        batch.set(`maxBids/old${j}`, {
+          auctionId,
+          carId,
+          userId: `buyer${j % 300}`,
+          maxPrice: 1000 + j,
+          active: j % 2 === 0,
+          isManual: j % 2 === 0,
+          maxPriceReached: true,
+          dateCreated: j,
+        });
+      }
+      await batch.commit();
+    }
+    await m.idle();
+    const before = m.store.counters();
+    await setCeiling(m, 'now', 'car1', 'buyerA', 3000);
+    await placeBid(m, 'now', 'car1', 'buyerB', 1500);
+    await m.idle();
+    expect((await m.data('auctions/now/cars/car1'))?.highestBid).toMatchObject({ userId: 'buyerA', price: 1600 });
+    const after = m.store.counters();
+    expect(after.unindexed - before.unindexed).toBe(0);
+    expect(after.rowsRead - before.rowsRead).toBeLessThan(30);
+  }, 60_000);
+
   it('under 50 concurrent bidders keeps highestBid the highest stored bid, never lower than before', async () => {
     const clock = new TestClock(T0);
     const m = await market(clock);

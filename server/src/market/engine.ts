@@ -8,6 +8,9 @@ import { BIDDING_MS, highestBidOfferId, phaseOf, safeId, saleInstant } from './p
 /** Server-only: pushes decided in a commit and not yet handed to the push service. */
 export const MARKET_PUSHES = 'marketPushes';
 
+/** Offers written in one batch at an auction's end (a batch holds at most 500 writes). */
+const OFFERS_PER_BATCH = 400;
+
 // Far-off timers are re-armed: Node keeps a timer's delay in 32 bits.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -41,8 +44,8 @@ export class MarketEngine {
   private stopped = false;
   /** When each new or raised maximum bid was committed, in commit order, until its settlement stores it. */
   private readonly ceilingSaved = new Map<string, number>();
-  /** When each new bid was committed, in commit order, until its car settles. */
-  private readonly bidSaved = new Map<string, number>();
+  /** When each new bid of a car ("auction/car") was committed, in commit order, until the car settles. */
+  private readonly bidSaved = new Map<string, Map<string, number>>();
   /** Buyers whose first bids on a car wait for its settlement to mark them as bidders. */
   private readonly newBidders = new Map<string, Set<string>>();
   /** Bidders already marked by this process ("auction/car/user"), so a burst does not write the mark again. */
@@ -87,7 +90,10 @@ export class MarketEngine {
       if (parts[0] === 'auctions' && parts.length === 2) this.track(parts[1], change.after);
       else if (parts[0] === 'auctions' && parts.length === 6 && parts[4] === 'bids' && change.before === null) {
         // Of equal prices the bid committed first leads: its buyer's own stamp does not count.
-        this.bidSaved.set(parts[5], this.nextSavedAt());
+        const car = `${parts[1]}/${parts[3]}`;
+        let saved = this.bidSaved.get(car);
+        if (!saved) this.bidSaved.set(car, (saved = new Map()));
+        saved.set(parts[5], this.nextSavedAt());
         const bidder = safeId(change.after?.userId);
         if (bidder) this.bidderOf(`${parts[1]}/${parts[3]}`).add(bidder);
         this.settleLater(parts[1], parts[3]);
@@ -210,36 +216,49 @@ export class MarketEngine {
     for (const copy of copies.docs) this.settleLater(auctionId, copy.id, everyBidder);
   }
 
-  /** The pending highest-bid offer for every sold copy of a completed auction, once each; then the auction is done. */
+  /**
+   * The pending highest-bid offer for every sold copy of a completed auction, once each, a few hundred to a
+   * batch; then the auction is done. Bids no longer change once the auction is completed, so they are read
+   * outside the batches; each batch commits only while its copies and their offers are as it read them.
+   */
   private async finish(auctionId: string): Promise<void> {
     const { store, clock } = this.deps;
-    const copies = await store.collection(`auctions/${auctionId}/cars`).get();
+    const copies = await store.collection(`auctions/${auctionId}/cars`).where('status.active', '==', true).get();
+    const leaders = new Map<string, StoredBid>();
     for (const copy of copies.docs) {
+      const highest = await topBid(store, auctionId, copy.id, copy.data()!.highestBid as DocData | undefined);
+      if (highest) leaders.set(copy.id, highest);
+    }
+    const sold = [...leaders.keys()];
+    for (let i = 0; i < sold.length; i += OFFERS_PER_BATCH) {
+      const chunk = sold.slice(i, i + OFFERS_PER_BATCH);
       await store.transaction(async (tx) => {
-        const car = await tx.get(`auctions/${auctionId}/cars/${copy.id}`);
-        const offerPath = `offers/${highestBidOfferId(auctionId, copy.id)}`;
-        const none = { writes: [] as WriteOp[], result: null };
-        if ((car?.status as DocData | undefined)?.active !== true || (await tx.get(offerPath))) return none;
-        const bids = await readBids(tx, auctionId, copy.id);
-        const highest = highestOf(bids, (car!.highestBid as DocData | undefined)?.id as string | undefined);
-        if (!highest) return none;
-        const offer = {
-          carId: copy.id,
-          auctionId,
-          sellerId: car!.companyId ?? '',
-          buyerId: highest.userId,
-          status: { pending: true, accepted: false, declined: false },
-          type: { buyNow: false, highestBid: true },
-          price: highest.price,
-          bidId: highest.id,
-          active: true,
-          createdBy: highest.userId,
-          dateCreated: clock.now(),
-        };
-        return { writes: [{ op: 'set', path: offerPath, data: offer }], result: null };
+        const writes: WriteOp[] = [];
+        for (const carId of chunk) {
+          const car = await tx.get(`auctions/${auctionId}/cars/${carId}`);
+          const offerPath = `offers/${highestBidOfferId(auctionId, carId)}`;
+          if ((car?.status as DocData | undefined)?.active !== true || (await tx.get(offerPath))) continue;
+          const highest = leaders.get(carId)!;
+          const offer = {
+            carId,
+            auctionId,
+            sellerId: car!.companyId ?? '',
+            buyerId: highest.userId,
+            status: { pending: true, accepted: false, declined: false },
+            type: { buyNow: false, highestBid: true },
+            price: highest.price,
+            bidId: highest.id,
+            active: true,
+            createdBy: highest.userId,
+            dateCreated: clock.now(),
+          };
+          writes.push({ op: 'set', path: offerPath, data: offer });
+        }
+        return { writes, result: null };
       });
     }
     await store.doc(`auctions/${auctionId}`).update({ offersMade: true });
+    for (const key of this.bidSaved.keys()) if (key.startsWith(`${auctionId}/`)) this.bidSaved.delete(key);
   }
 
   // ---- bids
@@ -251,12 +270,16 @@ export class MarketEngine {
    */
   private async settleCar(auctionId: string, carId: string, everyBidder = false): Promise<void> {
     const { store, clock, newId } = this.deps;
-    const marked = await store.transaction(async (tx) => {
+    const key = `${auctionId}/${carId}`;
+    // The work may run again when what it read changed before its commit: it changes nothing of the engine's own
+    // until the commit has succeeded, and returns what it used.
+    const settled = await store.transaction(async (tx) => {
       const copyPath = `auctions/${auctionId}/cars/${carId}`;
       const writes: WriteOp[] = [];
       const pushes: Push[] = [];
+      const used = { marks: [] as string[], bids: [] as string[], ceilings: [] as string[], bidders: [] as string[] };
       const copy = await tx.get(copyPath);
-      if (!copy) return { writes, result: [] as string[] };
+      if (!copy) return { writes, result: used };
       const bidding = phaseOf(await tx.get(`auctions/${auctionId}`)) === 'auction';
       const previous = copy.highestBid as DocData | undefined;
       // Bids below the highest bid no longer count: each settlement reads only those at or above it.
@@ -266,21 +289,20 @@ export class MarketEngine {
         carId,
         typeof previous?.price === 'number' && !everyBidder ? previous.price : undefined,
       );
+      const savedAt = this.bidSaved.get(key);
       for (const bid of bids) {
-        const saved = this.bidSaved.get(bid.id);
+        const saved = savedAt?.get(bid.id);
         if (saved === undefined) continue;
         bid.dateCreated = saved;
-        this.bidSaved.delete(bid.id);
+        used.bids.push(bid.id);
       }
       // The buyers who bid on the car keep reading it after the auction (the store rules look for this mark).
-      const key = `${auctionId}/${carId}`;
-      const bidders = this.newBidders.get(key) ?? new Set<string>();
-      this.newBidders.delete(key);
+      const bidders = new Set(this.newBidders.get(key));
+      used.bidders = [...bidders];
       if (everyBidder) for (const bid of bids) bidders.add(bid.userId);
-      const marks: string[] = [];
       for (const userId of bidders) {
         if (!safeId(userId) || this.markedBidders.has(`${key}/${userId}`)) continue;
-        marks.push(`${key}/${userId}`);
+        used.marks.push(`${key}/${userId}`);
         writes.push({ op: 'set', path: `${copyPath}/bidders/${userId}`, data: { userId, dateCreated: clock.now() } });
       }
       const leadingId = typeof previous?.id === 'string' ? previous.id : undefined;
@@ -305,8 +327,9 @@ export class MarketEngine {
         // Equal ceilings are ordered by when the server saw them saved: stored with the first settlement.
         for (const c of ceilings) {
           if (c.savedAt !== Infinity) continue;
-          c.savedAt = this.ceilingSaved.get(c.id) ?? this.nextSavedAt();
-          this.ceilingSaved.delete(c.id);
+          const seen = this.ceilingSaved.get(c.id);
+          c.savedAt = seen ?? this.nextSavedAt();
+          if (seen !== undefined) used.ceilings.push(c.id);
           writes.push({ op: 'update', path: `maxBids/${c.id}`, data: { savedAt: c.savedAt } });
         }
         for (let round = 0; round < 10; round++) {
@@ -379,9 +402,16 @@ export class MarketEngine {
           data: { ...push, dateCreated: clock.now() } as unknown as DocData,
         });
       }
-      return { writes, result: marks };
+      return { writes, result: used };
     });
-    for (const mark of marked) this.markedBidders.add(mark);
+    for (const mark of settled.marks) this.markedBidders.add(mark);
+    const savedAt = this.bidSaved.get(key);
+    for (const id of settled.bids) savedAt?.delete(id);
+    if (savedAt?.size === 0) this.bidSaved.delete(key);
+    for (const id of settled.ceilings) this.ceilingSaved.delete(id);
+    const waiting = this.newBidders.get(key);
+    for (const uid of settled.bidders) waiting?.delete(uid);
+    if (waiting?.size === 0) this.newBidders.delete(key);
   }
 
   // ---- pushes
@@ -439,6 +469,19 @@ async function readBids(
     where: atLeast === undefined ? [] : [{ field: 'price', op: '>=', value: atLeast }],
   });
   return docs.map((d) => toBid(d.id, d.data)).filter((b): b is StoredBid => b !== null);
+}
+
+/** The copy's highest bid, read from the bids at or above the stored one. */
+async function topBid(
+  store: AdminStore,
+  auctionId: string,
+  carId: string,
+  stored: DocData | undefined,
+): Promise<StoredBid | null> {
+  const all = store.collection(`auctions/${auctionId}/cars/${carId}/bids`);
+  const bids = typeof stored?.price === 'number' ? all.where('price', '>=', stored.price) : all;
+  const found = (await bids.get()).docs.map((d) => toBid(d.id, d.data()!)).filter((b): b is StoredBid => b !== null);
+  return highestOf(found, typeof stored?.id === 'string' ? stored.id : undefined);
 }
 
 function leaderOf(previous: DocData | undefined, bids: StoredBid[]): string | null {

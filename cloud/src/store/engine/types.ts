@@ -20,6 +20,33 @@ export interface StoredDoc {
   data: DocData;
 }
 
+/** What a piece of work read before it decided its writes: documents (null when missing) and query results. */
+export interface ReadSet {
+  docs: ReadonlyMap<string, DocData | null>;
+  queries: readonly { q: QuerySpec; result: readonly StoredDoc[] }[];
+}
+
+export interface CommitOptions {
+  /**
+   * Documents as they stand right now, already read by the caller (who lets nothing write in between), so that
+   * they need not be read again.
+   */
+  stored?: ReadonlyMap<string, DocData | null>;
+  /**
+   * The batch is applied only if these reads still give the same answers in the state it commits on; else it
+   * rejects with CloudError `aborted` and nothing is written (the caller reads and decides again).
+   */
+  expect?: ReadSet;
+}
+
+/** What the engine has read, for tests and measurements. */
+export interface EngineCounters {
+  /** Rows of documents read by queries. */
+  rowsRead: number;
+  /** Queries that no index served: they read rows outside their result. */
+  unindexed: number;
+}
+
 /**
  * The storage engine: everything the store needs from a database. SQLite is the one
  * implementation; a shared database for several server processes would implement the same
@@ -36,10 +63,8 @@ export interface StorageEngine {
    * Applies the writes atomically: all or none. An update of a missing document rejects with
    * CloudError not-found and nothing is written. Batches take effect in the order of the calls
    * (a get made after a call sees it); the promise resolves once the batch is durable.
-   * `stored` may give documents as they stand right now (already read by the caller), so that
-   * they need not be read again.
    */
-  commit(writes: EngineWrite[], stored?: ReadonlyMap<string, DocData | null>): Promise<Change[]>;
+  commit(writes: EngineWrite[], options?: CommitOptions): Promise<Change[]>;
   /**
    * Called once per committed batch, in commit order, after the batch is durable, with the
    * batch's sequence number.
@@ -47,5 +72,6 @@ export interface StorageEngine {
   onChange(listener: (changes: Change[], seq: number) => void): () => void;
   /** The sequence number of the last batch that took effect: a read made now reflects exactly the batches up to it. */
   version(): number;
+  counters(): EngineCounters;
   close(): Promise<void>;
 }
