@@ -1,19 +1,33 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFile, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { createServer, type AddressInfo } from 'node:net';
 import { createAuthService } from './index.js';
+import { testsOnPostgres } from '../testing/postgres.js';
 import { startAuthTestServer, testClock, type AuthTestServer } from './testing.js';
 
 let server: AuthTestServer;
 let clock: ReturnType<typeof testClock>;
+// The database's throttles count by the wall clock: on PostgreSQL the tests move that one along.
+const onPostgres = testsOnPostgres();
 
 beforeEach(async () => {
-  clock = testClock();
+  const serviceClock = testClock();
+  clock = {
+    now: serviceClock.now,
+    advance(ms) {
+      serviceClock.advance(ms);
+      if (onPostgres) vi.setSystemTime(Date.now() + ms);
+    },
+  };
+  if (onPostgres) vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
   server = await startAuthTestServer({ now: clock.now });
 });
-afterEach(() => server.stop());
+afterEach(async () => {
+  await server.stop();
+  vi.useRealTimers();
+});
 
 async function call(path: string, body: unknown) {
   const response = await fetch(`${server.url}/cloud/auth/${path}`, {
@@ -90,10 +104,18 @@ describe('accounts', () => {
   it('keeps accounts and the signing key across a restart, the key readable by the owner only', async () => {
     const { uid } = await server.auth.admin.createUser({ email: 'kim@dealer.com', password: 'secret1' });
     const { body } = await signIn('kim@dealer.com', 'secret1');
-    const keyFile = join(server.dataDir, 'keys', 'signing-key.json');
-    expect((await stat(keyFile)).mode & 0o777).toBe(0o600);
+    // In PostgreSQL the key is a row of the database, whose access is the database's.
+    if (!server.database) {
+      const keyFile = join(server.dataDir, 'keys', 'signing-key.json');
+      expect((await stat(keyFile)).mode & 0o777).toBe(0o600);
+    }
 
-    const again = await createAuthService({ dataDir: server.dataDir, publicUrl: 'http://127.0.0.1', now: clock.now });
+    const again = await createAuthService({
+      dataDir: server.dataDir,
+      database: server.database,
+      publicUrl: 'http://127.0.0.1',
+      now: clock.now,
+    });
     try {
       expect(await again.admin.getUser(uid)).toMatchObject({ email: 'kim@dealer.com' });
       expect(await again.verifyIdToken(body.idToken, true)).toMatchObject({ uid, email: 'kim@dealer.com' });
