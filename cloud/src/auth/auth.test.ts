@@ -493,7 +493,8 @@ it('stores no password, refresh token or reset code in the clear and logs none o
   const dataDir = join(server.dataDir, 'secrets');
   // Wired as the server does: Fastify's own logger, request lines included.
   const app = Fastify({ logger: { level: 'info', stream: { write: (line: string) => void lines.push(line) } } });
-  const auth = await createAuthService({ dataDir, publicUrl: 'http://127.0.0.1', logger: app.log });
+  const { database } = server;
+  const auth = await createAuthService({ dataDir, database, publicUrl: 'http://127.0.0.1', logger: app.log });
   await auth.register(app);
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   try {
@@ -507,13 +508,21 @@ it('stores no password, refresh token or reset code in the clear and logs none o
     const code = new URL(link).searchParams.get('code')!;
     expect((await fetch(link.replace('http://127.0.0.1', url))).status).toBe(200);
 
-    const stored = (
-      await Promise.all(
-        (await readdir(dataDir))
-          .filter((f) => f.startsWith('auth.db'))
-          .map((f) => readFile(join(dataDir, f), 'latin1')),
-      )
-    ).join('');
+    const stored = database
+      ? (
+          await Promise.all(
+            ['auth_accounts', 'auth_sessions', 'auth_reset_codes'].map(async (table) =>
+              JSON.stringify((await database.query({ name: `all-${table}`, text: `SELECT * FROM ${table}` })).rows),
+            ),
+          )
+        ).join('')
+      : (
+          await Promise.all(
+            (await readdir(dataDir))
+              .filter((f) => f.startsWith('auth.db'))
+              .map((f) => readFile(join(dataDir, f), 'latin1')),
+          )
+        ).join('');
     expect(stored).toContain('zoe@dealer.com');
     for (const secret of ['zoe-password', session.refreshToken, code]) expect(stored).not.toContain(secret);
     const logged = lines.join('\n');
