@@ -15,6 +15,9 @@ const POSTGRES_PASSES: [root: string, include: string[]][] = [
       'src/client/auth.test.ts',
       'src/messaging/messaging.test.ts',
       'src/db/*.test.ts',
+      'src/store/*.test.ts',
+      'src/rules/*.test.ts',
+      'src/server/durability.test.ts',
     ],
   ],
   [

@@ -9,6 +9,10 @@ export const LOCK_SPACES = {
   migrations: 1,
   /** `KeyedLock` of a PostgreSQL database (second key: the hash of the lock's name). */
   keyed: 2,
+  /** A document or a collection being written or checked by a batch (second key: the hash of its path). */
+  documents: 3,
+  /** Numbering the committed batches of the change feed (second key 0), and syncing the indexes (second key 1). */
+  documentFeed: 4,
 } as const;
 
 /** Work on one key (a dealership, say) done one at a time, each piece to its end before the next begins. */

@@ -14,6 +14,7 @@ import { rules as defaultRules } from '../rules/index.js';
 import type { RuleSet } from '../rules/types.js';
 import { WS_PATH } from '../shared/protocol.js';
 import { AdminStore } from '../store/admin.js';
+import { PostgresEngine } from '../store/engine/postgres.js';
 import { SqliteEngine } from '../store/engine/sqlite.js';
 import { Connection, ConnectionRegistry, type VerifyIdToken } from '../store/socket.js';
 import { Store } from '../store/store.js';
@@ -88,41 +89,71 @@ export interface StoreOnly {
   close(): Promise<void>;
 }
 
-/** The store alone, without sign-in or WebSocket (for tools and the crash test's writer). */
+/** The store alone, without sign-in or WebSocket (for tools and the crash test's writer), on SQLite. */
 export function openStore(opts: { dataDir: string; rules?: readonly RuleSet[]; logger?: Logger }): StoreOnly {
-  const { store, admin } = makeStore(opts.dataDir, opts.rules ?? defaultRules, opts.logger);
+  const { store, admin } = storeOn(sqliteEngine(opts.dataDir, opts.logger), opts.rules ?? defaultRules, opts.logger);
   return { admin, close: () => store.close() };
 }
 
-function makeStore(
-  dataDir: string,
-  rules: readonly RuleSet[],
-  logger?: Logger,
-  limits?: Partial<StoreLimits>,
-  database?: PostgresDatabase,
-) {
-  const inMemory = dataDir === ':memory:';
-  if (!inMemory) makePrivateFolder(dataDir);
-  const engine = openEngine(dataDir, database, logger);
+/** The store alone on either engine: PostgreSQL when `databaseUrl` is given (its schema applied first). */
+export async function openStoreOn(opts: {
+  dataDir: string;
+  databaseUrl?: string;
+  rules?: readonly RuleSet[];
+  logger?: Logger;
+}): Promise<StoreOnly> {
+  if (!opts.databaseUrl) return openStore(opts);
+  const database = await openDatabase(opts.databaseUrl, { logger: opts.logger });
+  try {
+    const { store, admin } = storeOn(
+      await postgresEngine(database, opts.logger),
+      opts.rules ?? defaultRules,
+      opts.logger,
+    );
+    return {
+      admin,
+      close: async () => {
+        await store.close();
+        await database.close();
+      },
+    };
+  } catch (e) {
+    await database.close();
+    throw e;
+  }
+}
+
+function storeOn(engine: StorageEngine, rules: readonly RuleSet[], logger?: Logger, limits?: Partial<StoreLimits>) {
   const onError = (e: unknown) =>
     logger
       ? logger.error({ err: e }, 'cloud store: listener failed')
       : console.error('cloud store: listener failed', e);
   const store = new Store({ engine, rules, onError, limits });
-  return { store, admin: new AdminStore(store, onError), inMemory };
+  return { store, admin: new AdminStore(store, onError) };
 }
 
-/** The documents' engine: SQLite in the data folder (or in memory), whether or not a database is given. */
-function openEngine(dataDir: string, _database?: PostgresDatabase, logger?: Logger): StorageEngine {
-  return new SqliteEngine(dataDir === ':memory:' ? ':memory:' : join(dataDir, 'zantor.db'), {
-    onUnindexed: (shape) =>
-      logger
-        ? logger.warn({ query: shape }, 'cloud store: no index serves this query; it reads the whole collection')
-        : console.warn(`cloud store: no index serves ${shape}; it reads the whole collection`),
+const unindexed = (logger?: Logger) => (shape: string) =>
+  logger
+    ? logger.warn({ query: shape }, 'cloud store: no index serves this query; it reads the whole collection')
+    : console.warn(`cloud store: no index serves ${shape}; it reads the whole collection`);
+
+/** The documents in SQLite in the data folder, or in memory. */
+function sqliteEngine(dataDir: string, logger?: Logger): StorageEngine {
+  const inMemory = dataDir === ':memory:';
+  if (!inMemory) makePrivateFolder(dataDir);
+  return new SqliteEngine(inMemory ? ':memory:' : join(dataDir, 'zantor.db'), { onUnindexed: unindexed(logger) });
+}
+
+function postgresEngine(database: PostgresDatabase, logger?: Logger): Promise<StorageEngine> {
+  return PostgresEngine.open(database, {
+    onUnindexed: unindexed(logger),
+    onError: (e) =>
+      logger ? logger.error({ err: e }, 'cloud store: change feed') : console.error('cloud store: change feed', e),
   });
 }
 
 export async function createCloud(opts: CloudOptions): Promise<Cloud> {
+  if (opts.dataDir !== ':memory:') makePrivateFolder(opts.dataDir);
   const database = opts.databaseUrl ? await openDatabase(opts.databaseUrl, { logger: opts.logger }) : undefined;
   const opened: { close(): Promise<void> }[] = [];
   const closeOpened = async () => {
@@ -131,14 +162,9 @@ export async function createCloud(opts: CloudOptions): Promise<Cloud> {
   if (database) opened.push(database);
   let store: Store, admin: AdminStore, queue: MessageQueue, throttles: Throttles, auth: AuthService;
   try {
-    let inMemory: boolean;
-    ({ store, admin, inMemory } = makeStore(
-      opts.dataDir,
-      opts.rules ?? defaultRules,
-      opts.logger,
-      opts.limits,
-      database,
-    ));
+    const inMemory = opts.dataDir === ':memory:';
+    const engine = database ? await postgresEngine(database, opts.logger) : sqliteEngine(opts.dataDir, opts.logger);
+    ({ store, admin } = storeOn(engine, opts.rules ?? defaultRules, opts.logger, opts.limits));
     opened.push(store);
     queue = database
       ? new PostgresMessageQueue(database)
