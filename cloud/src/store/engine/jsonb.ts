@@ -7,7 +7,9 @@ import type { DocData, DocValue } from '../../shared/values.js';
  * it is, so most documents pass through untouched.
  */
 const ESCAPE = '\uE000';
-const NEEDS_ESCAPE = /[\u0000\uE000\uD800-\uDFFF]/;
+// U+0000 is what this looks for.
+// eslint-disable-next-line no-control-regex
+export const NEEDS_ESCAPE = /[\u0000\uE000\uD800-\uDFFF]/;
 
 function escapeText(text: string): string {
   if (!NEEDS_ESCAPE.test(text)) return text;

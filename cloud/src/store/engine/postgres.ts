@@ -11,7 +11,7 @@ import { deepEqual } from '../../shared/values.js';
 import { INDEXES } from '../indexes.js';
 import { tooMuch, type ReadBounds } from '../limits.js';
 import { indexKey, sameBytes } from './index-keys.js';
-import { fromJsonb, jsonbKey, jsonbValue, toJsonb } from './jsonb.js';
+import { fromJsonb, jsonbKey, jsonbValue, NEEDS_ESCAPE, toJsonb } from './jsonb.js';
 import { collectionShape, indexName, planQuery, queryShape, type IndexDefinition, type Plan } from './plan.js';
 import type { EngineOptions } from './sqlite.js';
 import type {
@@ -256,8 +256,6 @@ function lockKey(path: string): number {
 
 const bytea = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength);
 
-const ESCAPED = /[\u0000\uE000\uD800-\uDFFF]/;
-
 /**
  * SQL conditions that select at least every document the query's conditions select (memory checks each row
  * again): equalities as jsonb equality, ranges of numbers and booleans as such, ranges of texts by code point
@@ -291,7 +289,7 @@ function narrowing(q: QuerySpec, values: unknown[]): string[] {
       );
     } else if (rank === 3) {
       const field = at(c.field);
-      if (ESCAPED.test(c.value as string)) {
+      if (NEEDS_ESCAPE.test(c.value as string)) {
         clauses.push(`jsonb_typeof(${field}) = 'string'`);
         continue;
       }
