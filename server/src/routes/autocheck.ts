@@ -1,11 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { RouteOptions } from '../context.js';
 import { errorResponses } from '../errors.js';
-import { callerAccount } from '../integrations/accounts.js';
-import { vin } from './vendor.js';
+import { vendorLookups, vin } from './vendor.js';
 
 /** AutoCheck vehicle history reports. */
 export const autocheckRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  const lookups = vendorLookups(ctx, { name: 'Autocheck', vendor: 'AutoCheck' });
+
   app.post<{ Body: { vin: string; lang?: string } }>('/autocheck/getVHRByVIN', {
     schema: {
       // The history account (cid, pwd, sid) is the server's: anything the caller sends for it is stripped.
@@ -21,15 +22,11 @@ export const autocheckRoutes: FastifyPluginAsync<RouteOptions> = async (app, { c
       },
     },
     handler: async (request) => {
+      const { vin: checkedVin, account: own, before } = await lookups(request.caller, request.body.vin);
       // A dealership's own account: its user name is the customer id; the sub-account stays the server's.
-      const own = await callerAccount(ctx.store, request.caller, 'Autocheck');
       const account = own ? { customerId: own.username, password: own.password } : undefined;
       return {
-        object: await ctx.outside.autocheck.reportByVin(
-          request.body.vin.trim().toUpperCase(),
-          request.body.lang ?? '',
-          account,
-        ),
+        object: await ctx.outside.autocheck.reportByVin(checkedVin, request.body.lang ?? '', account, before),
       };
     },
   });
