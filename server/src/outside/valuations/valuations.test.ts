@@ -186,7 +186,8 @@ describe('the valuation and history routes', () => {
       body: { vin: HONDA, cid: 'x', pwd: 'y', sid: 'z', lang: '' },
       headers: bearer,
     });
-    expect(report.body).toEqual({ object: `<html><body><h1>Report for ${HONDA}</h1></body></html>` });
+    // With the service's own address, the one other place the app lets the report's pictures and styles come from.
+    expect(report.body).toEqual({ object: `<html><body><h1>Report for ${HONDA}</h1></body></html>`, origin: base });
   });
 
   it('asks the vendor once for the same VIN and mileage published again', async () => {
