@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { addMember } from '../../test/accounts.js';
+import { addMember, dealershipWithIntegrations } from '../../test/accounts.js';
 import { call, startTestServer, type TestServer } from '../../test/server.js';
 import { VENDOR_CALLS_PER_DEALERSHIP } from '../../routes/vendor.js';
 import { withCheckDigit } from '../vehicleData/testing.js';
@@ -116,22 +116,6 @@ beforeEach(() => {
   misbehave = null;
 });
 
-/** A dealership's integration records, which the server adds once the company is stored. */
-async function dealership(server: TestServer, companyId: string, enabled: string[]) {
-  const { store } = server.app.zantor;
-  await store.doc(`companies/${companyId}`).set({ name: companyId, active: true, createdBy: 'admin', dateCreated: 1 });
-  let records: { id: string; name: string }[] = [];
-  while (records.length < 4) {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    const found = await store.collection(`companies/${companyId}/integrations`).get();
-    records = found.docs.map((snap) => ({ id: snap.id, name: String(snap.data()?.name) }));
-  }
-  for (const record of records.filter((r) => enabled.includes(r.name))) {
-    await store.doc(`companies/${companyId}/integrations/${record.id}`).update({ enabled: true });
-  }
-  return (name: string) => records.find((r) => r.name === name)!.id;
-}
-
 describe('the valuation and history routes', () => {
   let server: TestServer;
   let bearer: Record<string, string>;
@@ -140,7 +124,7 @@ describe('the valuation and history routes', () => {
   beforeAll(async () => {
     server = await startTestServer(VENDOR_ENV());
     ({ bearer } = await addMember(server, 'vera@example.com', 'dealer1', { salesManager: true }));
-    idOf = await dealership(server, 'dealer1', ['NADA', 'Blackbook', 'Autocheck']);
+    idOf = await dealershipWithIntegrations(server, 'dealer1', ['NADA', 'Blackbook', 'Autocheck']);
   });
   afterAll(() => server?.close());
 
@@ -250,7 +234,7 @@ describe('the valuation and history routes', () => {
 
   it('serve only users whose dealership switched the service on, and only VINs of a valid form', async () => {
     const other = await addMember(server, 'otto@example.com', 'dealer2', { buyer: true });
-    await dealership(server, 'dealer2', ['NADA']);
+    await dealershipWithIntegrations(server, 'dealer2', ['NADA']);
     const blackbook = (who: Record<string, string>, vin: string) =>
       call(server, 'POST', '/api/blackbook/getbyVIN', { body: { vin, mileage: 1 }, headers: who });
     expect((await blackbook(other.bearer, HONDA)).status).toBe(403);
@@ -269,7 +253,7 @@ describe('the valuation and history routes', () => {
 
   it("throttle each dealership's calls to a vendor, not the answers the server kept", async () => {
     const { bearer: busy } = await addMember(server, 'bea@example.com', 'dealer3', { buyer: true });
-    await dealership(server, 'dealer3', ['Blackbook']);
+    await dealershipWithIntegrations(server, 'dealer3', ['Blackbook']);
     const blackbook = (vin: string) =>
       call(server, 'POST', '/api/blackbook/getbyVIN', { body: { vin, mileage: 7 }, headers: busy });
     const vins = Array.from({ length: VENDOR_CALLS_PER_DEALERSHIP.limit + 1 }, (_, i) =>
