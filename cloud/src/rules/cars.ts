@@ -36,13 +36,8 @@ async function sellerUpdate(ctx: WriteContext): Promise<boolean> {
   if (!changed.some((field) => SALE_FIELDS.includes(field))) return true;
   if (!placesForCompany(ctx, stored?.companyId)) return false;
   // Only the amounts written now: one stored before the bound existed does not hold up other changes.
-  if (
-    !amountsValid(
-      incoming,
-      changed.filter((field) => AMOUNT_FIELDS.includes(field)),
-    )
-  )
-    return false;
+  const amountsWritten = changed.filter((field) => AMOUNT_FIELDS.includes(field));
+  if (!amountsValid(incoming, amountsWritten)) return false;
   if ((stored?.status as DocData | undefined)?.completed === true) return false;
   if (!changed.some((field) => PLACEMENT_FIELDS.includes(field))) return true;
   const auctionId = (stored?.activeAuction as DocData | undefined)?.id;
