@@ -310,6 +310,12 @@ describe('the market between two dealerships', () => {
       .poll(() => band(p1).locator('.message').allInnerTexts())
       .toEqual(['Must be $100 more than current bid.']);
     expect(await band(p1).locator('ion-button.place-bid').count()).toBe(0);
+    // Past the store's bound: no "Place Bid" either.
+    await setBidField(p1, 'bidFormControl', 2e18);
+    await expect
+      .poll(() => band(p1).locator('.message').allInnerTexts())
+      .toEqual(['Must be whole dollars, at most $100,000,000.']);
+    expect(await band(p1).locator('ion-button.place-bid').count()).toBe(0);
 
     await setBidField(p1, 'maxBidFormControl', 2000);
     await band(p1).locator('ion-button.save-max-bid').click();

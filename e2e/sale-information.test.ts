@@ -154,6 +154,17 @@ describe('placing cars into auctions', () => {
     expect(posted[0].body).toEqual({ auctionId: second.activeAuction.id, carId: 'second', oldPrice: 1800 });
   });
 
+  it('refuses amounts that are not whole dollars up to $100,000,000 with the field’s message', async () => {
+    await openSaleInformation('second');
+    await amountInput('reserve').fill('1800.5');
+    await amountInput('buy-now-price').fill('250000000');
+    await amountInput('buy-now-price').blur();
+    await expect
+      .poll(() => screen().locator('.error-message').allInnerTexts())
+      .toEqual(['Invalid reserve value.', 'Invalid buy now price.']);
+    expect(await screen().locator('ion-button.save-auction-info').getAttribute('disabled')).not.toBeNull();
+  });
+
   it('at UTC−5 shows a stored 15:30Z as 10:30 and saves it unchanged', async () => {
     const tomorrow = new Date(Date.now() + 86_400_000);
     const stored = `${tomorrow.toISOString().slice(0, 10)}T15:30:00.000Z`;

@@ -241,10 +241,12 @@ describe('buy now', () => {
     ...stamp(uid),
     ...extra,
   });
+  // Each batch offers under a new id: an offer stored by an earlier case would refuse it for another reason.
+  let offers = 0;
   const batch = (uid: string, offerData = offer(uid), carPath = 'auctions/pre/cars/carPre') => [
     { op: 'update' as const, path: 'cars/carPre', data: soldUpdate(uid) },
     { op: 'update' as const, path: carPath, data: soldUpdate(uid) },
-    { op: 'set' as const, path: `offers/o-${uid}`, data: offerData },
+    { op: 'set' as const, path: `offers/o-${uid}-${++offers}`, data: offerData },
   ];
 
   it('passes at the buy-now price before bidding, once: a second buyer finds the car sold', async () => {
@@ -259,6 +261,10 @@ describe('buy now', () => {
     ['a changed reserve', (b: ReturnType<typeof batch>) => ((b[0].data as any).reserve = 1)],
     ['without the offer', (b: ReturnType<typeof batch>) => b.pop()],
     ['without the copy', (b: ReturnType<typeof batch>) => b.splice(1, 1)],
+    [
+      'a second offer',
+      (b: ReturnType<typeof batch>) => b.push({ op: 'set', path: 'offers/o-again', data: offer('buyer') }),
+    ],
   ])('is refused with %s', async (_case, spoil) => {
     const b = batch('buyer');
     spoil(b);

@@ -1,5 +1,14 @@
 import { changedFields } from './helpers.js';
-import { automaticMaxBidId, BID_STEP, buysFromCompany, isSeller, companyOf, mayReadCopy, phaseOf } from './market.js';
+import {
+  automaticMaxBidId,
+  BID_STEP,
+  buysFromCompany,
+  companyOf,
+  isAmount,
+  mayReadCopy,
+  phaseOf,
+  placesCars,
+} from './market.js';
 import type { RuleSet, WriteContext } from './types.js';
 import type { DocData } from '../shared/values.js';
 
@@ -38,9 +47,8 @@ async function createBid(ctx: WriteContext): Promise<boolean> {
     incoming.userId === ctx.caller?.uid &&
     incoming.isAcceptedBid === false &&
     typeof incoming.maxBidId === 'string' &&
-    typeof incoming.price === 'number' &&
-    Number.isFinite(incoming.price) &&
-    incoming.price >= current + BID_STEP
+    isAmount(incoming.price) &&
+    (incoming.price as number) >= current + BID_STEP
   );
 }
 
@@ -60,8 +68,7 @@ async function writeMaxBid(ctx: WriteContext): Promise<boolean> {
     return bid !== null && bid.userId === caller.uid && bid.price === incoming.price;
   }
   if (ctx.id !== automaticMaxBidId(auctionId, carId, caller.uid)) return false;
-  if (typeof incoming.maxPrice !== 'number' || !Number.isFinite(incoming.maxPrice) || incoming.maxPrice <= 0)
-    return false;
+  if (!isAmount(incoming.maxPrice) || incoming.maxPrice === 0) return false;
   const copy = await ctx.get(`auctions/${auctionId}/cars/${carId}`);
   const phase = phaseOf(await ctx.get(`auctions/${auctionId}`));
   return !!copy && buysFromCompany(ctx, copy.companyId) && (phase === 'preauction' || phase === 'auction');
@@ -87,7 +94,7 @@ export const auctionsRules: RuleSet[] = [
       const { incoming } = ctx;
       return (
         ctx.caller !== null &&
-        isSeller(ctx.user) &&
+        placesCars(ctx.user) &&
         companyOf(ctx.user) !== null &&
         stamped(ctx) &&
         typeof incoming?.startTime === 'string' &&
@@ -99,7 +106,7 @@ export const auctionsRules: RuleSet[] = [
     // Two placements at one new start time both write the auction: the second leaves it as it is.
     update: (ctx) =>
       ctx.caller !== null &&
-      isSeller(ctx.user) &&
+      placesCars(ctx.user) &&
       companyOf(ctx.user) !== null &&
       changedFields(ctx.stored, ctx.incoming).every((f) => ['createdBy', 'dateCreated'].includes(f)),
   },

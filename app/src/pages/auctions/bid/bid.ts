@@ -29,6 +29,7 @@ import { NavProvider } from '../../../providers/nav/nav';
 import { PlatformProvider } from '../../../providers/platform/platform';
 import { ToastProvider } from '../../../providers/toast/toast';
 import { UserProvider } from '../../../providers/user/user';
+import { wholeDollars } from '../../../providers/validator/validator';
 import { publishCarToPanels } from '../market-panels';
 import { BidActions } from './bid-actions';
 import { BID_INCREMENT, amountOf, currentBidOf, isReserveMet } from './bid-records';
@@ -210,8 +211,12 @@ export class BidPage implements OnInit, OnDestroy {
   private buildForm(): void {
     const bound = Number(this.currentBid) + BID_INCREMENT;
     this.bidFormGroup = new FormGroup({
-      maxBidFormControl: new FormControl<number | null>(null, [Validators.required, Validators.min(bound)]),
-      bidFormControl: new FormControl<number | null>(bound, [Validators.required, Validators.min(bound)]),
+      maxBidFormControl: new FormControl<number | null>(null, [
+        Validators.required,
+        Validators.min(bound),
+        wholeDollars,
+      ]),
+      bidFormControl: new FormControl<number | null>(bound, [Validators.required, Validators.min(bound), wholeDollars]),
     });
     const stored = amountOf(this.maxBid?.data?.['maxPrice']);
     if (this.maxBid && stored !== null) this.bidFormGroup.controls['maxBidFormControl'].setValue(stored);
@@ -219,14 +224,14 @@ export class BidPage implements OnInit, OnDestroy {
 
   // The form's controls and their messages.
 
-  showsBidMessage(check: 'required' | 'min'): boolean {
+  showsBidMessage(check: 'required' | 'min' | 'amount'): boolean {
     const control = this.bidFormGroup?.controls['bidFormControl'];
     return !!control && control.hasError(check) && (control.dirty || control.touched);
   }
 
-  showsMaxBidMessage(): boolean {
+  showsMaxBidMessage(check: 'min' | 'amount' = 'min'): boolean {
     const control = this.bidFormGroup?.controls['maxBidFormControl'];
-    if (!control || !control.hasError('min')) return false;
+    if (!control || !control.hasError(check)) return false;
     return (control.value !== null && control.value !== '') || control.touched;
   }
 

@@ -115,10 +115,10 @@ export function buyNowValidator(form: AbstractControl): ValidationErrors | null 
   return Object.keys(errors).length > 0 ? errors : null;
 }
 
-/** The buy-now price must be above 0 (a car offered for nothing is a typing slip). */
+/** The buy-now price must be above 0 (a car offered for nothing is a typing slip); the amount's own message. */
 export function aboveZero(control: AbstractControl): ValidationErrors | null {
   const n = amount(control.value);
-  return n !== null && n <= 0 ? { min: true } : null;
+  return n !== null && n <= 0 ? { amount: true } : null;
 }
 
 /** The car's starting bid and reserve before the save, each null when missing or 0. */

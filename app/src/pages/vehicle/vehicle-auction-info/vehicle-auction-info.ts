@@ -40,6 +40,7 @@ import { ToastProvider } from '../../../providers/toast/toast';
 import { UserProvider } from '../../../providers/user/user';
 import {
   ValidatorProvider,
+  wholeDollars,
   type ValidationMessage,
   type ValidationMessages,
 } from '../../../providers/validator/validator';
@@ -125,11 +126,11 @@ export class VehicleAuctionInfoPage implements OnInit, OnDestroy {
 
   readonly saleInformationFormGroup = new FormGroup(
     {
-      reserveFormControl: new FormControl<string | number | null>(null, [Validators.required, Validators.min(0)]),
-      startingBidFormControl: new FormControl<string | number | null>(null, [Validators.required, Validators.min(0)]),
+      reserveFormControl: new FormControl<string | number | null>(null, [Validators.required, wholeDollars]),
+      startingBidFormControl: new FormControl<string | number | null>(null, [Validators.required, wholeDollars]),
       buyNowPriceFormControl: new FormControl<string | number | null>(null, [
         Validators.required,
-        Validators.min(0),
+        wholeDollars,
         aboveZero,
       ]),
       buyItNowEndTimeFormControl: new FormControl<string | null>(null, [Validators.required]),
@@ -140,18 +141,18 @@ export class VehicleAuctionInfoPage implements OnInit, OnDestroy {
   readonly validation_messages: ValidationMessages = {
     reserveFormControl: [
       { type: 'required', message: 'Reserve is required.' },
-      { type: 'min', message: 'Invalid reserve value.' },
+      { type: 'amount', message: 'Invalid reserve value.' },
     ],
     startingBidFormControl: [
       { type: 'startingBidGreaterThanReserve', message: 'Starting bid must be lower than reserve.' },
       { type: 'required', message: 'Starting bid is required.' },
-      { type: 'min', message: 'Invalid starting bid value.' },
+      { type: 'amount', message: 'Invalid starting bid value.' },
     ],
     buyNowPriceFormControl: [
       { type: 'buyNowLessThanReserve', message: 'Buy now price must be greater than reserve.' },
       { type: 'buyNowNotAboveStartingBid', message: 'Buy now price must be greater than starting bid.' },
       { type: 'required', message: 'Buy now price is required.' },
-      { type: 'min', message: 'Invalid buy now price.' },
+      { type: 'amount', message: 'Invalid buy now price.' },
     ],
     buyItNowEndTimeFormControl: [{ type: 'required', message: 'Buy now end time is required.' }],
   };
