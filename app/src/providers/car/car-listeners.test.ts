@@ -130,6 +130,18 @@ afterAll(async () => {
   await market?.stop();
 });
 
+/** Someone's bid on a copy of the first auction, as the bid page writes it; the engine then sets its `highestBid`. */
+const bidOn = (carId: string, price: number) =>
+  admin().doc(`auctions/big0/cars/${carId}/bids/b1`).set({
+    price,
+    userId: 'someone',
+    isAcceptedBid: false,
+    maxBidId: '',
+    active: true,
+    createdBy: 'someone',
+    dateCreated: Date.now(),
+  });
+
 const loaded = (seen: { value?: CarListItem[] | null; error?: unknown }) => {
   if (seen.error) throw seen.error;
   return seen.value?.length ?? 0;
@@ -152,17 +164,7 @@ describe("the buyer's filtered list on a full market", () => {
     const subsBefore = phone.frames.subs.size;
     const unsubsBefore = phone.frames.unsubs.length;
     // A bid: the engine writes the highest bid onto the copy.
-    await admin()
-      .doc('auctions/big0/cars/big0car0/bids/b1')
-      .set({
-        price: 9_500,
-        userId: 'someone',
-        isAcceptedBid: false,
-        maxBidId: '',
-        active: true,
-        createdBy: 'someone',
-        dateCreated: Date.now(),
-      });
+    await bidOn('big0car0', 9_500);
     await expect
       .poll(() => onPhone.value?.find((car) => car.uid === 'big0car0')?.maxBid, { timeout: 20_000 })
       .toBe(9_500);
@@ -181,17 +183,7 @@ describe("the buyer's filtered list on a full market", () => {
     await expect
       .poll(() => listed.value?.find((car) => car.uid === 'big0car5')?.data?.color, { timeout: 20_000 })
       .toBe('Green');
-    await admin()
-      .doc('auctions/big0/cars/big0car5/bids/b1')
-      .set({
-        price: 9_700,
-        userId: 'someone',
-        isAcceptedBid: false,
-        maxBidId: '',
-        active: true,
-        createdBy: 'someone',
-        dateCreated: Date.now(),
-      });
+    await bidOn('big0car5', 9_700);
     await expect
       .poll(() => listed.value?.find((car) => car.uid === 'big0car5')?.maxBid, { timeout: 20_000 })
       .toBe(9_700);
