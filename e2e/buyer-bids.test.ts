@@ -3,9 +3,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { saveFilter } from './cars';
 import { useServerAndBrowser } from './harness';
 import { alertOn, answerAlert, desktopOf, expectSettledOn, phoneOf } from './shell-steps';
-import { ADMIN, api, createUser, idTokenOf, newDealershipId, storeAs, type TestUser } from './users';
+import { ADMIN, createUser, idTokenOf, newDealershipId, storeAs, type TestUser } from './users';
 
 // The market in several browsers at once: a dealership places cars, the buyers of another one find them
 // through their filter, buy now before the start, bid against each other while the auction runs (the
@@ -46,27 +47,6 @@ async function createCompany(id: string, name: string, zip: string): Promise<voi
   const adminUid = client.auth.currentUser!.uid;
   await client.store.doc(`companies/${id}`).set({ name, city: 'Austin', state: 'TX', zip, ...stamps(adminUid) });
   await client.close();
-}
-
-/** The buyer's saved filter for Ford F150s and Honda Civics, with the distances the server fills. */
-async function saveFilter(buyer: TestUser, companyId: string): Promise<void> {
-  const client = await storeAs(run.server, buyer);
-  await client.store.doc(`users/${buyer.uid}/filters/filter1`).set({
-    startYear: 2010,
-    endYear: 2025,
-    startMileage: 0,
-    endMileage: 200000,
-    priceStart: 0,
-    priceEnd: 50000,
-    distance: 100,
-    makesModelsMap: { fordf150: { make: 'Ford', model: 'F150' }, hondacivic: { make: 'Honda', model: 'Civic' } },
-    ...stamps(buyer.uid),
-  });
-  await client.close();
-  await api(run.server, await idTokenOf(run.server, buyer.email, buyer.password), 'POST', 'filter/userDistance', {
-    companyId,
-    userId: buyer.uid,
-  });
 }
 
 /** A picture of the car through the server's upload, as the photo screen sends it. */
@@ -196,9 +176,9 @@ describe('the market between two dealerships', () => {
     buyerA = await createUser(run.server, run.admin, { name: 'Al Buyer', roles: { buyer: true }, companyId: dealerA });
     b1 = await createUser(run.server, run.admin, { name: 'Bea One', roles: { buyer: true }, companyId: dealerB });
     b2 = await createUser(run.server, run.admin, { name: 'Ben Two', roles: { buyer: true }, companyId: dealerB });
-    await saveFilter(buyerA, dealerA);
-    await saveFilter(b1, dealerB);
-    await saveFilter(b2, dealerB);
+    await saveFilter(run.server, buyerA, dealerA);
+    await saveFilter(run.server, b1, dealerB);
+    await saveFilter(run.server, b2, dealerB);
     for (const [name, user] of [
       ['a', buyerA],
       ['b1', b1],

@@ -100,8 +100,10 @@ describe('placement against the real store', () => {
   let manager: MarketMember;
   const admin = () => market.server.app.zantor.store;
   const read = async (path: string) => (await admin().doc(path).get()).data();
-  const T = '2099-06-01T15:30:00.000Z';
-  const T2 = '2099-06-01T16:00:00.000Z';
+  // Half hours a few hours on, as the picker offers them: the store takes a new auction only within its 15 days.
+  const halfHoursOn = (n: number) => new Date((Math.ceil(Date.now() / 1_800_000) + n) * 1_800_000).toISOString();
+  const T = halfHoursOn(4);
+  const T2 = halfHoursOn(5);
   const pendingCar = {
     companyId: 'dealer1',
     make: 'Honda',
@@ -189,7 +191,7 @@ describe('placement against the real store', () => {
   });
 
   it('two placements at one new start time make one auction', async () => {
-    const T3 = '2099-06-02T09:00:00.000Z';
+    const T3 = halfHoursOn(8);
     await Promise.all([place('car3', T3), place('car4', T3)]);
     const auctions = (await admin().collection('auctions').where('startTime', '==', T3).get()).docs;
     expect(auctions.map((a) => a.id)).toEqual([auctionIdFor(T3)]);
