@@ -154,6 +154,18 @@ describe('placing cars into auctions', () => {
     expect(posted[0].body).toEqual({ auctionId: second.activeAuction.id, carId: 'second', oldPrice: 1800 });
   });
 
+  it('a reserve and a starting bid left at 0 show as nothing in the Auction section of the details', async () => {
+    await store.store.doc('cars/zero').set(pendingCar('VINzero'));
+    await openSaleInformation('zero');
+    await fillTerms('0', '0', '1500');
+    await save();
+    expect(await car('zero')).toMatchObject({ reserve: 0, startingBid: 0, buyItNowPrice: 1500 });
+    const rows = page.locator('page-vehicle-details .sale-terms-section .fact-row');
+    await expect
+      .poll(() => rows.evaluateAll((all) => all.slice(0, 3).map((row) => (row as HTMLElement).innerText.trim())))
+      .toEqual(['Reserve', 'Starting Bid', 'Buy Now Price\n$1,500.00']);
+  });
+
   it('at UTC−5 shows a stored 15:30Z as 10:30 and saves it unchanged', async () => {
     const tomorrow = new Date(Date.now() + 86_400_000);
     const stored = `${tomorrow.toISOString().slice(0, 10)}T15:30:00.000Z`;

@@ -71,6 +71,12 @@ export function formatMoney(amount: unknown): string {
   return Number.isFinite(value) ? money.format(value) : '';
 }
 
+/**
+ * A sale amount (reserve, starting bid, buy-now price, current bid) as money. The sale screen stores an amount
+ * left at 0 as 0 and opens it as an empty field, so 0 counts as unset and shows nothing, as in the facts rows.
+ */
+export const formatSaleAmount = (amount: unknown): string => (Number(amount) === 0 ? '' : formatMoney(amount));
+
 /** Local month/day/year hours:minutes, without leading zeros but for the minutes; empty gives nothing. */
 export function formatDate(text: string | undefined | null): string {
   if (!text) return '';
