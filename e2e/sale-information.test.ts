@@ -178,16 +178,19 @@ describe('placing cars into auctions', () => {
     await expect.poll(endTimeText).toBe(`${shownDay(day)} 6:30`);
 
     // At 1280×800 the label takes one line, and nothing of it lies under the field's text.
-    const label = screen().locator('ion-label.end-time-label');
-    const lines = await label.evaluate((el) => {
+    // Read at one moment: the page may still be sliding in.
+    const { lines, labelBottom, fieldTop } = await screen().evaluate((el) => {
+      const label = el.querySelector('ion-label.end-time-label')!;
       const range = document.createRange();
-      range.selectNodeContents(el);
-      return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+      range.selectNodeContents(label);
+      return {
+        lines: new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size,
+        labelBottom: range.getBoundingClientRect().bottom,
+        fieldTop: el.querySelector('button.end-time')!.getBoundingClientRect().top,
+      };
     });
     expect(lines).toBe(1);
-    const labelBox = (await label.boundingBox())!;
-    const fieldBox = (await screen().locator('button.end-time').boundingBox())!;
-    expect(labelBox.y + labelBox.height).toBeLessThanOrEqual(fieldBox.y + 0.5);
+    expect(labelBottom).toBeLessThanOrEqual(fieldTop + 0.5);
 
     await screen().locator('button.end-time').click();
     await expect
