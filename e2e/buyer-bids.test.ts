@@ -66,7 +66,11 @@ async function uploadPhoto(carId: string): Promise<{ key: string; path: string; 
 }
 
 /** A car entered and placed by the sales manager, as the intake and sale-information screens write it. */
-async function placeCar(carId: string, facts: Record<string, unknown>): Promise<void> {
+async function placeCar(
+  carId: string,
+  facts: Record<string, unknown>,
+  terms: Record<string, number> = { reserve: 5000, startingBid: 1000, buyItNowPrice: 9000 },
+): Promise<void> {
   const client = await storeAs(run.server, manager);
   const car: Record<string, unknown> = {
     vin: `1FT${carId.toUpperCase()}`.padEnd(17, '0').slice(0, 17),
@@ -86,9 +90,7 @@ async function placeCar(carId: string, facts: Record<string, unknown>): Promise<
   const placed = {
     ...car,
     pending: false,
-    reserve: 5000,
-    startingBid: 1000,
-    buyItNowPrice: 9000,
+    ...terms,
     buyItNowEndTime: startTime,
     status: { active: true, moved: false, cancelled: false, completed: false },
     activeAuction: { id: auctionId, startTime },
@@ -267,6 +269,12 @@ describe('the market between two dealerships', () => {
     batch.update(`auctions/${auctionId}/cars/ford1`, lower);
     await batch.commit();
     await client.close();
+    // A car whose reserve and starting bid were left at 0.
+    await placeCar(
+      'civic0',
+      { year: 2020, make: 'Honda', model: 'Civic', color: 'Gray', mileage: 10000 },
+      { reserve: 0, startingBid: 0, buyItNowPrice: 9000 },
+    );
     await setClock({ now: startMs + 1000 });
     for (const page of [p1, p2]) {
       await expect.poll(() => title(page), { timeout: 20_000 }).toBe('Bid');
@@ -330,6 +338,21 @@ describe('the market between two dealerships', () => {
     await markBidPage(p1);
     await band(p2).locator('ion-button.place-bid').click();
     await expectOverBidPush(p1, 'Current Bid $2,100.00', 'maxBidMet');
+
+    // Without a bid, a starting bid of 0 shows no amount; the first bid shows its own. (A starting bid of 0
+    // matches no filter: the buyer comes from a push's address.)
+    await p2.evaluate(([cid, aid]) => (window as any).zantorTest.nav.push('BidPage', { cid, aid }), [
+      'civic0',
+      auctionId,
+    ] as const);
+    await expect.poll(() => bidPage(p2).evaluate((el) => el.getAttribute('data-before-push'))).toBeNull();
+    await expectSettledOn(p2, 'page-bid');
+    await expect.poll(() => title(p2), { timeout: 20_000 }).toBe('Bid');
+    await expect.poll(() => band(p2).locator('.current-bid').innerText()).toBe('Current Bid');
+    await band(p2).locator('ion-button.place-bid').click();
+    await expect
+      .poll(() => band(p2).locator('.current-bid').innerText(), { timeout: 20_000 })
+      .toBe('Current Bid $100.00');
   });
 
   it('at the end: "Auction Completed", the car leaves the live lists and the seller gets the highest-bid offer', async () => {
@@ -345,7 +368,15 @@ describe('the market between two dealerships', () => {
     await sellerDesktop.locator('page-listings-tab ion-tab-button', { hasText: 'Offers' }).click();
     await expect
       .poll(() => rowTitles(sellerDesktop, 'page-offer-listings'), { timeout: 20_000 })
-      .toEqual(expect.arrayContaining(['2018 Ford F150', '2019 Honda Civic']));
+      .toEqual(expect.arrayContaining(['2018 Ford F150', '2019 Honda Civic', '2020 Honda Civic']));
     expect(await topName(sellerDesktop)).toBe('ListingsTabPage');
+
+    // The offer screen's sale terms show the amounts left at 0 as nothing.
+    await rows(sellerDesktop, 'page-offer-listings').filter({ hasText: '2020 Honda Civic' }).click();
+    await expectSettledOn(sellerDesktop, 'page-offer-details');
+    const terms = sellerDesktop.locator('page-offer-details .sale-terms-section .fact-row');
+    await expect
+      .poll(() => terms.evaluateAll((all) => all.slice(0, 3).map((row) => (row as HTMLElement).innerText.trim())))
+      .toEqual(['Reserve', 'Starting Bid', 'Buy Now Price\n$9,000.00']);
   });
 });

@@ -35,6 +35,8 @@ export async function addMember(
     name: email.split('@')[0],
     email,
     phone: '5550123456',
+    // As the user form writes a new user: notifications on.
+    recNotifications: true,
     companyId,
     roles: { superAdmin: false, salesManager: false, salesPerson: false, buyer: false, ...roles },
     active: true,

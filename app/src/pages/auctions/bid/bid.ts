@@ -1,4 +1,3 @@
-import { CurrencyPipe } from '@angular/common';
 import { Component, Input, OnDestroy, OnInit, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
@@ -13,7 +12,11 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { Subscription, filter } from 'rxjs';
-import { photoEntries, type PhotoListEntry } from '../../../components/vehicle-summary/vehicle-format';
+import {
+  formatSaleAmount,
+  photoEntries,
+  type PhotoListEntry,
+} from '../../../components/vehicle-summary/vehicle-format';
 import { VehicleSummaryComponent } from '../../../components/vehicle-summary/vehicle-summary';
 import type { AuctionPhase } from '../../../models/auction/auction';
 import type { CarListItem } from '../../../models/car/car';
@@ -53,7 +56,6 @@ const ERROR = 'toast-default toast-error';
   templateUrl: 'bid.html',
   styleUrl: 'bid.scss',
   imports: [
-    CurrencyPipe,
     ReactiveFormsModule,
     IonHeader,
     IonToolbar,
@@ -96,6 +98,8 @@ export class BidPage implements OnInit, OnDestroy {
   hasOffered = false;
   maxBid: ListItem | null = null;
   bidFormGroup: FormGroup | null = null;
+  /** A starting bid of 0 with no bid yet shows no amount. */
+  readonly saleAmount = formatSaleAmount;
 
   private userSubscription: Subscription | null = null;
   private integrationsSubscription: Subscription | null = null;

@@ -10,6 +10,7 @@ import {
   convertISOToCurrentTimezoneDate,
   convertUTCISOToCurrentTimezoneISO,
   defaultDateText,
+  pickerDisplayText,
   minDateText,
   placementRefusal,
   placementWrites,
@@ -49,6 +50,14 @@ describe('sale times on the device clock', () => {
     expect(minDateText(new Date(2031, 5, 1, 10, 30, 5))).toBe('2031-06-01T11:00:00.000Z');
     expect(defaultDateText(new Date(2031, 5, 1, 10, 0, 0))).toBe('2031-06-01T10:30:00.000Z');
   });
+
+  it.each([
+    ['2026-12-30T06:30:00', 'Dec/30/2026 6:30'],
+    ['2026-01-05T00:00:00.000Z', 'Jan/05/2026 0:00'],
+    ['2026-07-04T23:30', 'Jul/04/2026 23:30'],
+    ['', ''],
+    ['2026-13-01T10:00:00', ''],
+  ])('shows the picker value %j as %j', (value, shown) => expect(pickerDisplayText(value)).toBe(shown));
 });
 
 describe('the price checks', () => {

@@ -8,7 +8,6 @@ import {
   IonCol,
   IonContent,
   IonDatetime,
-  IonDatetimeButton,
   IonFooter,
   IonGrid,
   IonHeader,
@@ -54,6 +53,7 @@ import {
   filterMatchValues,
   maxDateText,
   minDateText,
+  pickerDisplayText,
   placementRefusal,
   placementWrites,
   saleUpdateRecord,
@@ -69,7 +69,7 @@ const FORM_ERRORS = new Set(['startingBidGreaterThanReserve', 'buyNowLessThanRes
 /** The picker reads and gives local clock fields; it is handed them without the trailing milliseconds and Z. */
 const forPicker = (text: string) => text.slice(0, 19);
 
-// The picker button finds its picker by id: one id per screen, so a closed screen's picker is never used.
+// The field opens its picker by id: one id per screen, so a closed screen's picker is never used.
 let pickerCount = 0;
 
 @Component({
@@ -92,7 +92,6 @@ let pickerCount = 0;
     IonInput,
     IonLabel,
     IonDatetime,
-    IonDatetimeButton,
     IonModal,
     IonFooter,
     IonButton,
@@ -313,6 +312,11 @@ export class VehicleAuctionInfoPage implements OnInit, OnDestroy {
 
   pickerMax(): string {
     return forPicker(this.maxDate);
+  }
+
+  /** The chosen time as the field shows it ("Dec/30/2026 6:30"). */
+  endTimeText(): string {
+    return pickerDisplayText(this.saleInformationFormGroup.controls.buyItNowEndTimeFormControl.value);
   }
 
   sendFilterMatchNotification(): void {
