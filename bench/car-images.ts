@@ -3,11 +3,10 @@
 // cache; median and p95 of each. Then 200 uploads in a row with the server's memory before and after.
 //
 //   npx tsx bench/car-images.ts
-import { randomBytes } from 'node:crypto';
-import sharp from 'sharp';
 import { createCloud } from '../cloud/src/server/index.js';
 import type { CreateCloud } from '../server/src/cloud.js';
 import { signInNewUser, startTestServer } from '../server/src/test/server.js';
+import { phoneJpeg, uploadPicture } from './phone-picture.js';
 
 const ROUNDS = 40;
 const CACHED_READS = 10;
@@ -17,19 +16,6 @@ function figures(times: number[]): string {
   const sorted = [...times].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
   return `median ${at(0.5).toFixed(2)} ms, p95 ${at(0.95).toFixed(2)} ms`;
-}
-
-/** A 4032×3024 JPEG with a phone picture's detail: smooth shapes with sensor-like noise. */
-async function phoneJpeg(): Promise<Buffer> {
-  const small = await sharp(randomBytes(252 * 189 * 3), { raw: { width: 252, height: 189, channels: 3 } })
-    .resize(4032, 3024, { kernel: 'cubic' })
-    .raw()
-    .toBuffer();
-  const noise = randomBytes(small.length);
-  for (let i = 0; i < small.length; i++) small[i] = Math.min(255, Math.max(0, small[i]! + (noise[i]! % 25) - 12));
-  return sharp(small, { raw: { width: 4032, height: 3024, channels: 3 } })
-    .jpeg({ quality: 92 })
-    .toBuffer();
 }
 
 function mb(bytes: number): string {
@@ -50,23 +36,10 @@ async function main(): Promise<void> {
     const picture = await phoneJpeg();
     console.log(`picture: 4032×3024 JPEG, ${mb(picture.length)}`);
 
-    let counter = 0;
     const upload = async (): Promise<{ ms: number; name: string }> => {
-      counter += 1;
-      const name = `${randomBytes(16).toString('hex')}.jpeg`;
-      const form = new FormData();
-      form.append('cid', 'bench');
-      form.append('carId', 'car1');
-      form.append('image', new Blob([new Uint8Array(picture)], { type: 'multipart/form-data' }), name);
       const started = performance.now();
-      const response = await fetch(`${url}/api/car/images/`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${idToken}` },
-        body: form,
-      });
-      await response.arrayBuffer();
-      if (response.status !== 200) throw new Error(`upload ${counter}: HTTP ${response.status}`);
-      return { ms: performance.now() - started, name };
+      const address = await uploadPicture(url, idToken, picture, 'bench', 'car1');
+      return { ms: performance.now() - started, name: address.split('/').pop()! };
     };
     const rendition = async (name: string): Promise<number> => {
       const started = performance.now();

@@ -1,9 +1,14 @@
-// The buyer's vehicle lists on a large market: 20 open auctions with 100 cars each, buyers with three
-// filters each, on the simulated phone in headless Chromium against the real server (in this process, so
-// the market can be laid out through the admin store). Figures:
+// The vehicle lists on a large market: 20 open auctions with 100 cars each, buyers with three filters each,
+// on the simulated phone in headless Chromium against the real server (in this process, so the market can
+// be laid out through the admin store). The first auction is bidding. Figures, each beside its limit:
 //   - opening the auctions tab to the first list drawn (median of 5),
 //   - the longest main-thread task while the countdowns tick (long-task timing, 10 s),
-//   - a bid's commit to its new highest bid drawn in 10 buyers' lists in separate pages (p99 over the bids).
+//   - a bid's commit to its new highest bid on screen: in 10 buyers' "My Auctions" lists and in the
+//     seller's "My Listings", each in a page of its own, against the same bid on a buyer's bid page (the
+//     yardstick), split into the engine's share (the commit to the copy's new `highestBid`) and the app's
+//     (from there to the screen).
+// The bids come from two buyers without phones: a watching buyer who is outbid would get a push, which the
+// simulated phone opens at once (a real phone keeps it in the tray), leaving the list for that bid page.
 // Run `npm run build -w app` first; `npx tsx bench/market-lists.ts [bids]`.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -22,7 +27,9 @@ const AUCTIONS = Number(process.env.BENCH_AUCTIONS ?? 20);
 const CARS_PER_AUCTION = Number(process.env.BENCH_CARS ?? 100);
 const BUYERS = Number(process.env.BENCH_BUYERS ?? 10);
 const OPEN_RUNS = 5;
-const BIDS = Number(process.argv[2] ?? 20);
+const BIDS = Number(process.argv[2] ?? 30);
+/** A bid to the screen, in every list: as fast as the bid page shows it. */
+const BID_TO_SCREEN_P99_MS = 150;
 const MAKES = [
   ['Ford', 'F150'],
   ['Ford', 'Focus'],
@@ -126,21 +133,76 @@ async function main(): Promise<void> {
       `longest main-thread task over 10 s of ticking: ${fmt(longest)} ms (0 = none over 50 ms)  target <= 50 ms`,
     );
 
-    // 3. A bid's commit to the new highest bid drawn in every buyer's list.
+    // 3. A bid's commit to the new highest bid on screen: the buyers' lists, the seller's list, the bid page.
     await Promise.all(phones.slice(1).map((phone) => openAuctionsTab(phone)));
     const target = { auctionId: 'benchAuction0', carId: 'benchAuction0car0' };
-    const delays: number[] = [];
+    const seller = await createUser(server, admin, {
+      name: 'Bench Seller',
+      roles: { salesManager: true },
+      companyId: sellers[0],
+    });
+    const sellerPhone = await phoneOf(browser, server, admin, seller);
+    await sellerPhone.evaluate(() => (window as any).zantorTest.nav.push('ListingsTabPage'));
+    await sellerPhone.locator(SELLER_BIDS).first().waitFor({ timeout: 60_000 });
+    const looker = await createUser(server, admin, {
+      name: 'Bench Looker',
+      roles: { buyer: true },
+      companyId: buyerCompany,
+    });
+    const bidPage = await phoneOf(browser, server, admin, looker);
+    await bidPage.evaluate(
+      ({ carId, auctionId }) => (window as any).zantorTest.nav.push('BidPage', { cid: carId, aid: auctionId }),
+      target,
+    );
+    await bidPage.locator('page-bid .current-bid').waitFor({ timeout: 60_000 });
+    const bidders: TestUser[] = [];
+    for (const name of ['Bench Bidder A', 'Bench Bidder B'])
+      bidders.push(await createUser(server, admin, { name, roles: { buyer: true }, companyId: 'benchBidders' }));
+
+    // When the engine stored each new highest bid on the copy.
+    const settled = new Map<number, number>();
+    const stopFeed = store.onCommit((changes) => {
+      for (const change of changes) {
+        const price = (change.after?.highestBid as { price?: unknown } | undefined)?.price;
+        if (change.path === `auctions/${target.auctionId}/cars/${target.carId}` && typeof price === 'number')
+          if (!settled.has(price)) settled.set(price, now());
+      }
+    });
+    const lists: number[] = [];
+    const listsAfterSettling: number[] = [];
+    const sellerList: number[] = [];
+    const bidPageTimes: number[] = [];
+    const settling: number[] = [];
     for (let bid = 1; bid <= BIDS; bid++) {
       const price = 10_000 + bid * 100;
-      const text = `Highest Bid $${price.toLocaleString('en-US')}.00`;
-      await Promise.all(phones.map((phone) => watchFor(phone, text)));
-      const committed = await commitBid(store, target.auctionId, target.carId, buyers[bid % BUYERS].uid, price);
-      for (const at of await Promise.all(phones.map((phone) => drawnAt(phone)))) delays.push(at - committed);
+      const money = `$${price.toLocaleString('en-US')}.00`;
+      await Promise.all([
+        ...phones.map((phone) => watchFor(phone, BUYER_BIDS, `Highest Bid ${money}`)),
+        watchFor(sellerPhone, SELLER_BIDS, `Highest Bid ${money}`),
+        watchFor(bidPage, 'page-bid .current-bid', `Current Bid ${money}`),
+      ]);
+      const committed = await commitBid(store, target.auctionId, target.carId, bidders[bid % 2].uid, price);
+      const drawn = await Promise.all(phones.map((phone) => drawnAt(phone)));
+      const stored = settled.get(price) ?? NaN;
+      settling.push(stored - committed);
+      for (const at of drawn) {
+        lists.push(at - committed);
+        listsAfterSettling.push(at - stored);
+      }
+      sellerList.push((await drawnAt(sellerPhone)) - committed);
+      bidPageTimes.push((await drawnAt(bidPage)) - committed);
     }
-    console.log(
-      `bid commit to new highest bid in ${BUYERS} lists: p50 ${fmt(percentile(delays, 50))} ms, ` +
-        `p99 ${fmt(percentile(delays, 99))} ms, max ${fmt(Math.max(...delays))} ms over ${BIDS} bids  target p99 < 250 ms`,
-    );
+    stopFeed();
+    const spread = (values: number[]) =>
+      `p50 ${fmt(percentile(values, 50))} ms, p99 ${fmt(percentile(values, 99))} ms, max ${fmt(Math.max(...values))} ms`;
+    const yardstick = percentile(bidPageTimes, 99);
+    const limit = `limit p99 < ${BID_TO_SCREEN_P99_MS} ms (bid page p99 ${fmt(yardstick)} ms)`;
+    console.log(`over ${BIDS} bids on a car in bidding:`);
+    console.log(`  bid commit to the copy's new highestBid (the engine's share): ${spread(settling)}`);
+    console.log(`  bid commit to new highest bid on the bid page (the yardstick): ${spread(bidPageTimes)}`);
+    console.log(`  bid commit to new highest bid in ${BUYERS} buyers' lists: ${spread(lists)}  ${limit}`);
+    console.log(`    of which the copy's new highestBid to the lists (the app's share): ${spread(listsAfterSettling)}`);
+    console.log(`  bid commit to new highest bid in the seller's list: ${spread(sellerList)}  ${limit}`);
   } finally {
     await browser.close();
     await app.close();
@@ -150,19 +212,20 @@ async function main(): Promise<void> {
 
 type Store = AdminStore;
 
-/** Open auctions starting in 20 minutes (one a minute apart), each with one dealership's 100 cars. */
+/**
+ * Open auctions, each with one dealership's 100 cars: the first started a minute ago (bidding for 14 more
+ * minutes), the others start in 20 minutes, one a minute apart.
+ */
 async function layOutMarket(store: Store, sellers: string[]): Promise<void> {
-  const base = Math.ceil(Date.now() / 60_000) * 60_000 + 20 * 60_000;
+  const minute = Math.floor(Date.now() / 60_000) * 60_000;
   for (let a = 0; a < AUCTIONS; a++) {
     const auctionId = `benchAuction${a}`;
-    const startTime = new Date(base + a * 60_000).toISOString();
+    const startTime = new Date(a === 0 ? minute - 60_000 : minute + (20 + a) * 60_000).toISOString();
+    const status =
+      a === 0 ? { active: false, pending: true, completed: false } : { active: true, pending: false, completed: false };
     const stamps = { active: true, createdBy: 'bench', dateCreated: Date.now() };
     const batch = store.batch();
-    batch.set(`auctions/${auctionId}`, {
-      startTime,
-      status: { active: true, pending: false, completed: false },
-      ...stamps,
-    });
+    batch.set(`auctions/${auctionId}`, { startTime, status, ...stamps });
     for (let c = 0; c < CARS_PER_AUCTION; c++) {
       const [make, model] = MAKES[c % MAKES.length];
       const carId = `${auctionId}car${c}`;
@@ -255,22 +318,26 @@ async function commitBid(store: Store, auctionId: string, carId: string, buyerId
   return committing;
 }
 
-/** Starts watching the page for the text in the row of a listed car; `drawnAt` then gives when it was drawn. */
-function watchFor(page: Page, text: string): Promise<void> {
-  return page.evaluate((wanted) => {
-    (window as any).benchDrawn = new Promise<number>((resolve) => {
-      const found = () =>
-        [...document.querySelectorAll('page-auctions-filtered listing-row .listing-bid')].some(
-          (node) => node.textContent?.trim() === wanted,
-        );
-      const observer = new MutationObserver(() => {
-        if (!found()) return;
-        observer.disconnect();
-        resolve(performance.timeOrigin + performance.now());
+const BUYER_BIDS = 'page-auctions-filtered listing-row .listing-bid';
+const SELLER_BIDS = 'page-current-listings listing-row .listing-bid';
+
+/** Starts watching the page for the text in an element the selector picks; `drawnAt` then gives when it was drawn. */
+function watchFor(page: Page, selector: string, text: string): Promise<void> {
+  return page.evaluate(
+    ({ selector, wanted }) => {
+      (window as any).benchDrawn = new Promise<number>((resolve) => {
+        const found = () =>
+          [...document.querySelectorAll(selector)].some((node) => node.textContent?.trim() === wanted);
+        const observer = new MutationObserver(() => {
+          if (!found()) return;
+          observer.disconnect();
+          resolve(performance.timeOrigin + performance.now());
+        });
+        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
       });
-      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-    });
-  }, text);
+    },
+    { selector, wanted: text },
+  );
 }
 
 /** When the watched text was drawn, on the page's clock (the same wall clock as this process). */

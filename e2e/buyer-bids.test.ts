@@ -3,9 +3,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { saveFilter } from './cars';
 import { useServerAndBrowser } from './harness';
 import { alertOn, answerAlert, desktopOf, expectSettledOn, phoneOf } from './shell-steps';
-import { ADMIN, api, createUser, idTokenOf, newDealershipId, storeAs, type TestUser } from './users';
+import { ADMIN, createUser, idTokenOf, newDealershipId, storeAs, type TestUser } from './users';
 
 // The market in several browsers at once: a dealership places cars, the buyers of another one find them
 // through their filter, buy now before the start, bid against each other while the auction runs (the
@@ -48,27 +49,6 @@ async function createCompany(id: string, name: string, zip: string): Promise<voi
   await client.close();
 }
 
-/** The buyer's saved filter for Ford F150s and Honda Civics, with the distances the server fills. */
-async function saveFilter(buyer: TestUser, companyId: string): Promise<void> {
-  const client = await storeAs(run.server, buyer);
-  await client.store.doc(`users/${buyer.uid}/filters/filter1`).set({
-    startYear: 2010,
-    endYear: 2025,
-    startMileage: 0,
-    endMileage: 200000,
-    priceStart: 0,
-    priceEnd: 50000,
-    distance: 100,
-    makesModelsMap: { fordf150: { make: 'Ford', model: 'F150' }, hondacivic: { make: 'Honda', model: 'Civic' } },
-    ...stamps(buyer.uid),
-  });
-  await client.close();
-  await api(run.server, await idTokenOf(run.server, buyer.email, buyer.password), 'POST', 'filter/userDistance', {
-    companyId,
-    userId: buyer.uid,
-  });
-}
-
 /** A picture of the car through the server's upload, as the photo screen sends it. */
 async function uploadPhoto(carId: string): Promise<{ key: string; path: string; isDefault: boolean }> {
   const form = new FormData();
@@ -86,7 +66,11 @@ async function uploadPhoto(carId: string): Promise<{ key: string; path: string; 
 }
 
 /** A car entered and placed by the sales manager, as the intake and sale-information screens write it. */
-async function placeCar(carId: string, facts: Record<string, unknown>): Promise<void> {
+async function placeCar(
+  carId: string,
+  facts: Record<string, unknown>,
+  terms: Record<string, number> = { reserve: 5000, startingBid: 1000, buyItNowPrice: 9000 },
+): Promise<void> {
   const client = await storeAs(run.server, manager);
   const car: Record<string, unknown> = {
     vin: `1FT${carId.toUpperCase()}`.padEnd(17, '0').slice(0, 17),
@@ -106,9 +90,7 @@ async function placeCar(carId: string, facts: Record<string, unknown>): Promise<
   const placed = {
     ...car,
     pending: false,
-    reserve: 5000,
-    startingBid: 1000,
-    buyItNowPrice: 9000,
+    ...terms,
     buyItNowEndTime: startTime,
     status: { active: true, moved: false, cancelled: false, completed: false },
     activeAuction: { id: auctionId, startTime },
@@ -196,9 +178,9 @@ describe('the market between two dealerships', () => {
     buyerA = await createUser(run.server, run.admin, { name: 'Al Buyer', roles: { buyer: true }, companyId: dealerA });
     b1 = await createUser(run.server, run.admin, { name: 'Bea One', roles: { buyer: true }, companyId: dealerB });
     b2 = await createUser(run.server, run.admin, { name: 'Ben Two', roles: { buyer: true }, companyId: dealerB });
-    await saveFilter(buyerA, dealerA);
-    await saveFilter(b1, dealerB);
-    await saveFilter(b2, dealerB);
+    await saveFilter(run.server, buyerA, dealerA);
+    await saveFilter(run.server, b1, dealerB);
+    await saveFilter(run.server, b2, dealerB);
     for (const [name, user] of [
       ['a', buyerA],
       ['b1', b1],
@@ -287,6 +269,12 @@ describe('the market between two dealerships', () => {
     batch.update(`auctions/${auctionId}/cars/ford1`, lower);
     await batch.commit();
     await client.close();
+    // A car whose reserve and starting bid were left at 0.
+    await placeCar(
+      'civic0',
+      { year: 2020, make: 'Honda', model: 'Civic', color: 'Gray', mileage: 10000 },
+      { reserve: 0, startingBid: 0, buyItNowPrice: 9000 },
+    );
     await setClock({ now: startMs + 1000 });
     for (const page of [p1, p2]) {
       await expect.poll(() => title(page), { timeout: 20_000 }).toBe('Bid');
@@ -309,6 +297,12 @@ describe('the market between two dealerships', () => {
     await expect
       .poll(() => band(p1).locator('.message').allInnerTexts())
       .toEqual(['Must be $100 more than current bid.']);
+    expect(await band(p1).locator('ion-button.place-bid').count()).toBe(0);
+    // Past the store's bound: no "Place Bid" either.
+    await setBidField(p1, 'bidFormControl', 2e18);
+    await expect
+      .poll(() => band(p1).locator('.message').allInnerTexts())
+      .toEqual(['Must be whole dollars, at most $100,000,000.']);
     expect(await band(p1).locator('ion-button.place-bid').count()).toBe(0);
 
     await setBidField(p1, 'maxBidFormControl', 2000);
@@ -344,6 +338,21 @@ describe('the market between two dealerships', () => {
     await markBidPage(p1);
     await band(p2).locator('ion-button.place-bid').click();
     await expectOverBidPush(p1, 'Current Bid $2,100.00', 'maxBidMet');
+
+    // Without a bid, a starting bid of 0 shows no amount; the first bid shows its own. (A starting bid of 0
+    // matches no filter: the buyer comes from a push's address.)
+    await p2.evaluate(([cid, aid]) => (window as any).zantorTest.nav.push('BidPage', { cid, aid }), [
+      'civic0',
+      auctionId,
+    ] as const);
+    await expect.poll(() => bidPage(p2).evaluate((el) => el.getAttribute('data-before-push'))).toBeNull();
+    await expectSettledOn(p2, 'page-bid');
+    await expect.poll(() => title(p2), { timeout: 20_000 }).toBe('Bid');
+    await expect.poll(() => band(p2).locator('.current-bid').innerText()).toBe('Current Bid');
+    await band(p2).locator('ion-button.place-bid').click();
+    await expect
+      .poll(() => band(p2).locator('.current-bid').innerText(), { timeout: 20_000 })
+      .toBe('Current Bid $100.00');
   });
 
   it('at the end: "Auction Completed", the car leaves the live lists and the seller gets the highest-bid offer', async () => {
@@ -359,7 +368,15 @@ describe('the market between two dealerships', () => {
     await sellerDesktop.locator('page-listings-tab ion-tab-button', { hasText: 'Offers' }).click();
     await expect
       .poll(() => rowTitles(sellerDesktop, 'page-offer-listings'), { timeout: 20_000 })
-      .toEqual(expect.arrayContaining(['2018 Ford F150', '2019 Honda Civic']));
+      .toEqual(expect.arrayContaining(['2018 Ford F150', '2019 Honda Civic', '2020 Honda Civic']));
     expect(await topName(sellerDesktop)).toBe('ListingsTabPage');
+
+    // The offer screen's sale terms show the amounts left at 0 as nothing.
+    await rows(sellerDesktop, 'page-offer-listings').filter({ hasText: '2020 Honda Civic' }).click();
+    await expectSettledOn(sellerDesktop, 'page-offer-details');
+    const terms = sellerDesktop.locator('page-offer-details .sale-terms-section .fact-row');
+    await expect
+      .poll(() => terms.evaluateAll((all) => all.slice(0, 3).map((row) => (row as HTMLElement).innerText.trim())))
+      .toEqual(['Reserve', 'Starting Bid', 'Buy Now Price\n$9,000.00']);
   });
 });

@@ -1,5 +1,5 @@
 import type { RunningServer } from './harness';
-import { storeAs, type TestUser } from './users';
+import { api, idTokenOf, storeAs, type TestUser } from './users';
 
 // Cars entered and placed into auctions as the basic form and the sale-information screen write them.
 
@@ -121,4 +121,30 @@ export async function placeCar(
   } finally {
     await client.close();
   }
+}
+
+/** The buyer's saved filter for Ford F150s and Honda Civics, with the distances the server fills in. */
+export async function saveFilter(server: RunningServer, buyer: TestUser, companyId: string): Promise<void> {
+  const client = await storeAs(server, buyer);
+  try {
+    await client.store.doc(`users/${buyer.uid}/filters/filter1`).set({
+      startYear: 2010,
+      endYear: 2025,
+      startMileage: 0,
+      endMileage: 200000,
+      priceStart: 0,
+      priceEnd: 50000,
+      distance: 100,
+      makesModelsMap: { fordf150: { make: 'Ford', model: 'F150' }, hondacivic: { make: 'Honda', model: 'Civic' } },
+      active: true,
+      createdBy: buyer.uid,
+      dateCreated: Date.now(),
+    });
+  } finally {
+    await client.close();
+  }
+  await api(server, await idTokenOf(server, buyer.email, buyer.password), 'POST', 'filter/userDistance', {
+    companyId,
+    userId: buyer.uid,
+  });
 }

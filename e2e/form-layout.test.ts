@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newDesktopPage, useServerAndBrowser } from './harness';
 import { desktopOf, expectSettledOn, phoneOf } from './shell-steps';
-import { createUser, newDealershipId, type TestUser } from './users';
+import { createDealership, createUser, newDealershipId, type TestUser } from './users';
 
 // Where things stand on the screen, at the phone's and the desktop's size: the boxes of fields side by side,
 // their labels and hints, the sign-in button, toasts and the menu button.
@@ -11,11 +11,9 @@ const run = useServerAndBrowser();
 let manager: TestUser;
 
 beforeAll(async () => {
-  manager = await createUser(run.server, run.admin, {
-    name: 'Lay Out',
-    roles: { salesManager: true },
-    companyId: newDealershipId(),
-  });
+  const companyId = newDealershipId();
+  await createDealership(run.server, companyId, { name: 'Layout Motors', zip: '62701' });
+  manager = await createUser(run.server, run.admin, { name: 'Lay Out', roles: { salesManager: true }, companyId });
 });
 
 interface Box {
@@ -141,6 +139,33 @@ describe.each([
       .toContain('Doors must be a whole number.');
     await expect.poll(() => colorOf(page, inputLabel('doorsFormControl'))).toBe(red);
     await page.evaluate(() => (window as any).zantorTest.nav.popToRoot());
+  });
+
+  it("puts each dealership block's icon at the right of its header, its name at the left", async () => {
+    await page.evaluate(() => (window as any).zantorTest.nav.push('DealershipManagementPage'));
+    await expectSettledOn(page, 'page-dealership-management');
+    const hub = page.locator('page-dealership-management').last();
+    await hub.locator('ion-card.billing-block').waitFor();
+    for (const block of ['company-block', 'integrations-block', 'users-block', 'billing-block']) {
+      const header = (await hub.locator(`ion-card.${block} ion-card-header`).boundingBox())!;
+      const title = hub.locator(`ion-card.${block} ion-card-title`);
+      const icon = (await title.locator('ion-button').boundingBox())!;
+      const name = await title.evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el.firstChild!);
+        return range.getBoundingClientRect().toJSON() as DOMRect;
+      });
+      const padding = await hub
+        .locator(`ion-card.${block} ion-card-header`)
+        .evaluate((el) => parseFloat(getComputedStyle(el).paddingRight));
+      const facts = JSON.stringify({ block, header, icon, name });
+      // At the end of the header's content (the button keeps its few pixels of margin).
+      expect(header.x + header.width - padding - (icon.x + icon.width), facts).toBeLessThan(5);
+      expect(name.left, facts).toBeLessThan(header.x + 40);
+      // Name and icon on one line.
+      expect(Math.abs(name.top + name.height / 2 - (icon.y + icon.height / 2)), facts).toBeLessThan(8);
+    }
+    await page.evaluate(() => (window as any).zantorTest.nav.pop());
   });
 
   it('centres a toast over the page, beside the menu where the menu stands', async () => {

@@ -59,13 +59,16 @@ async function openSaleInformation(carId: string): Promise<void> {
   await expect.poll(() => screen().locator('ion-title').innerText()).toBe('Auction');
 }
 
-/** The open screen's picker (its button names it). */
+/** The open screen's picker (its field names it). */
 async function pickerOf() {
-  const id = await screen()
-    .locator('ion-datetime-button')
-    .evaluate((el: any) => el.datetime as string);
+  const id = (await screen().locator('button.end-time').getAttribute('id'))!.replace(/-open$/, '');
   return page.locator(`ion-datetime[id="${id}"]`);
 }
+
+const endTimeText = () => screen().locator('button.end-time').innerText();
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+/** "MMM/DD/YYYY" of a date text "YYYY-MM-DD". */
+const shownDay = (day: string) => `${MONTHS[Number(day.slice(5, 7)) - 1]}/${day.slice(8, 10)}/${day.slice(0, 4)}`;
 
 /** Picks a day and time as the picker reports a choice: its value and its change event. */
 async function pick(value: string): Promise<void> {
@@ -154,6 +157,62 @@ describe('placing cars into auctions', () => {
     expect(posted[0].body).toEqual({ auctionId: second.activeAuction.id, carId: 'second', oldPrice: 1800 });
   });
 
+  it('refuses amounts that are not whole dollars up to $100,000,000 with the field’s message', async () => {
+    await openSaleInformation('second');
+    await amountInput('reserve').fill('1800.5');
+    await amountInput('buy-now-price').fill('250000000');
+    await amountInput('buy-now-price').blur();
+    await expect
+      .poll(() => screen().locator('.error-message').allInnerTexts())
+      .toEqual(['Invalid reserve value.', 'Invalid buy now price.']);
+    expect(await screen().locator('ion-button.save-auction-info').getAttribute('disabled')).not.toBeNull();
+  });
+
+  it('a reserve and a starting bid left at 0 show as nothing in the Auction section of the details', async () => {
+    await store.store.doc('cars/zero').set(pendingCar('VINzero'));
+    await openSaleInformation('zero');
+    await fillTerms('0', '0', '1500');
+    await save();
+    expect(await car('zero')).toMatchObject({ reserve: 0, startingBid: 0, buyItNowPrice: 1500 });
+    const rows = page.locator('page-vehicle-details .sale-terms-section .fact-row');
+    await expect
+      .poll(() => rows.evaluateAll((all) => all.slice(0, 3).map((row) => (row as HTMLElement).innerText.trim())))
+      .toEqual(['Reserve', 'Starting Bid', 'Buy Now Price\n$1,500.00']);
+  });
+
+  it('shows the chosen time as MMM/DD/YYYY H:mm, its label on one line above it, and opens the picker from it', async () => {
+    await store.store.doc('cars/early').set(pendingCar('VINearly'));
+    await openSaleInformation('early');
+    const picker = await pickerOf();
+    const day = await picker.evaluate((el: any) => (el.value as string).slice(0, 10));
+    await pick(`${day}T06:30:00`);
+    await expect.poll(endTimeText).toBe(`${shownDay(day)} 6:30`);
+
+    // At 1280×800 the label takes one line, and nothing of it lies under the field's text.
+    // Read at one moment: the page may still be sliding in.
+    const { lines, labelBottom, fieldTop } = await screen().evaluate((el) => {
+      const label = el.querySelector('ion-label.end-time-label')!;
+      const range = document.createRange();
+      range.selectNodeContents(label);
+      return {
+        lines: new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size,
+        labelBottom: range.getBoundingClientRect().bottom,
+        fieldTop: el.querySelector('button.end-time')!.getBoundingClientRect().top,
+      };
+    });
+    expect(lines).toBe(1);
+    expect(labelBottom).toBeLessThanOrEqual(fieldTop + 0.5);
+
+    await screen().locator('button.end-time').click();
+    await expect
+      .poll(() => picker.evaluate((el) => !!el.closest('ion-modal')?.classList.contains('show-modal')))
+      .toBe(true);
+    await page.keyboard.press('Escape');
+    await expect
+      .poll(() => picker.evaluate((el) => !!el.closest('ion-modal')?.classList.contains('show-modal')))
+      .toBe(false);
+  });
+
   it('at UTC−5 shows a stored 15:30Z as 10:30 and saves it unchanged', async () => {
     const tomorrow = new Date(Date.now() + 86_400_000);
     const stored = `${tomorrow.toISOString().slice(0, 10)}T15:30:00.000Z`;
@@ -164,7 +223,7 @@ describe('placing cars into auctions', () => {
     await cdp.send('Emulation.setTimezoneOverride', { timezoneId: 'America/Bogota' });
     try {
       await openSaleInformation('zoned');
-      await expect.poll(() => screen().locator('ion-datetime-button #time-button').innerText()).toBe('10:30');
+      await expect.poll(endTimeText).toBe(`${shownDay(stored)} 10:30`);
       await save();
       expect((await car('zoned')).buyItNowEndTime).toBe(stored);
     } finally {

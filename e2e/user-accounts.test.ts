@@ -272,3 +272,70 @@ describe('users of a dealership on the Bronze plan (3 users, 1 sales manager)', 
     await expect(api(run.server, chiefToken, 'POST', 'users', fourth)).rejects.toThrow(/HTTP 409/);
   });
 });
+
+describe("a super administrator and a user's saved filter", () => {
+  let admin: Page;
+  const shown = () => admin.locator('page-user-details').last();
+  const openDetails = async (user: TestUser) => {
+    await admin.evaluate(([uid, cid]) => (window as any).zantorTest.nav.push('UserDetailsPage', { uid, cid }), [
+      user.uid,
+      companyId,
+    ] as const);
+    await expectSettledOn(admin, 'page-user-details');
+    await expect.poll(() => shown().locator('.user-name').innerText(), POLL).toBe(user.name);
+  };
+
+  let keeper: TestUser;
+  let newcomer: TestUser;
+
+  beforeAll(async () => {
+    keeper = await createUser(run.server, run.admin, { name: 'Fay Filter', roles: { buyer: true }, companyId });
+    newcomer = await createUser(run.server, run.admin, { name: 'Ned New', roles: { buyer: true }, companyId });
+    // Signing in here ends the administrator's other sessions, the token above among them.
+    admin = await desktopOf(run.browser, run.server, { uid: '', ...ADMIN, phone: '', name: 'Administrator' });
+  });
+  afterAll(() => admin?.close());
+
+  it('sees the filter of a user of any dealership, and adds one for a user who has none', async () => {
+    const own = await storeAs(run.server, keeper);
+    try {
+      await own.store.doc(`users/${keeper.uid}/filters/f1`).set({
+        startYear: 2010,
+        endYear: 2020,
+        startMileage: 0,
+        endMileage: 90000,
+        priceStart: 0,
+        priceEnd: 40000,
+        distance: 100,
+        active: true,
+        createdBy: keeper.uid,
+        dateCreated: Date.now(),
+      });
+    } finally {
+      await own.close();
+    }
+
+    await openDetails(keeper);
+    await expect.poll(() => shown().locator('.filter-years').innerText(), POLL).toBe('2010-2020');
+    expect(await shown().locator('.auction-filter-section .no-filter').count()).toBe(0);
+    expect(await shown().locator('ion-button.edit-filter').count()).toBe(1);
+
+    await openDetails(newcomer);
+    await expect.poll(() => shown().locator('.auction-filter-section .no-filter').innerText(), POLL).toBe('No Filter');
+    await shown().locator('ion-button.add-filter').click();
+    await expectSettledOn(admin, 'page-auction-filter');
+    await expect
+      .poll(() => admin.evaluate(() => (window as any).zantorTest.nav.getActive()?.entry?.name))
+      .toBe('AuctionFilterPage');
+    const messages = await admin.locator('ion-toast').evaluateAll((all: any[]) => all.map((toast) => toast.message));
+    expect(messages).not.toContain('The was an error while trying to creating a filter');
+    const client = await storeAs(run.server, ADMIN);
+    try {
+      await expect
+        .poll(async () => (await client.store.collection(`users/${newcomer.uid}/filters`).get()).size, POLL)
+        .toBe(1);
+    } finally {
+      await client.close();
+    }
+  });
+});

@@ -8,14 +8,27 @@ import { desktopOf, expectSettledOn, sellerOnPhone } from './shell-steps';
 import { ADMIN, api, createUser, newDealershipId, storeAs, type TestUser } from './users';
 
 // Stand-ins for the NADA and AutoCheck services, as the server's vendor clients speak to them.
-const REPORT =
-  '<html><head><style>h1 { color: rgb(200, 0, 0); }</style></head><body>' +
+const PIXEL = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+/** The report, with a picture of the service's own, one inline, and a picture and style sheet from elsewhere. */
+const report = (service: string, other: string) =>
+  '<html><head><style>h1 { color: rgb(200, 0, 0); }</style>' +
+  `<link rel="stylesheet" href="${other}/track.css"></head><body>` +
   '<h1 id="report-title">Clean history</h1>' +
   '<script>window.parent.document.title = "taken"; document.body.dataset.ran = "yes";</script>' +
   '<img src="x" onerror="window.parent.document.title = \'taken\'">' +
+  `<img id="logo" src="${service}/logo.png"><img id="inline" src="data:image/png;base64,${PIXEL.toString('base64')}">` +
+  `<img id="pixel" src="${other}/pixel.png">` +
   '<div style="height: 900px">records</div></body></html>';
 
 let vendor: Server;
+let base = '';
+let elsewhere = '';
+// Where a report might send its readers' visits: nothing may reach it.
+let tracker: Server;
+const tracked: string[] = [];
 const env: Record<string, string> = {};
 
 beforeAll(async () => {
@@ -24,7 +37,11 @@ beforeAll(async () => {
     request.on('data', (chunk) => (body += chunk));
     request.on('end', () => {
       if (request.url === '/autocheck') {
-        response.writeHead(200, { 'content-type': 'text/html' }).end(REPORT);
+        response.writeHead(200, { 'content-type': 'text/html' }).end(report(base, elsewhere));
+        return;
+      }
+      if (request.url === '/logo.png') {
+        response.writeHead(200, { 'content-type': 'image/png' }).end(PIXEL);
         return;
       }
       const answer =
@@ -39,8 +56,14 @@ beforeAll(async () => {
       response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(answer));
     });
   });
+  tracker = createServer((request, response) => {
+    tracked.push(request.url ?? '');
+    response.writeHead(200, { 'content-type': 'image/png' }).end(PIXEL);
+  });
   await new Promise<void>((resolve) => vendor.listen(0, '127.0.0.1', resolve));
-  const base = `http://127.0.0.1:${(vendor.address() as AddressInfo).port}`;
+  await new Promise<void>((resolve) => tracker.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(vendor.address() as AddressInfo).port}`;
+  elsewhere = `http://127.0.0.1:${(tracker.address() as AddressInfo).port}`;
   Object.assign(env, {
     ZANTOR_NADA_URL: `${base}/nada`,
     ZANTOR_NADA_USERNAME: 'nada-user',
@@ -53,8 +76,10 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  vendor?.closeAllConnections();
-  await new Promise((resolve) => vendor?.close(resolve));
+  for (const stand of [vendor, tracker]) {
+    stand?.closeAllConnections();
+    await new Promise((resolve) => stand?.close(resolve));
+  }
 });
 
 // The server starts after the stand-ins, with their addresses (the env object is read when it starts).
@@ -176,6 +201,12 @@ describe('the valuation and history panels of a dealership with NADA and AutoChe
     await page.waitForTimeout(300);
     expect(await page.title()).toBe(title);
     expect(await frame.locator('body').getAttribute('data-ran')).toBeNull();
+    // Pictures from the report itself and from the service's own address show; nothing else is fetched.
+    const width = (id: string) => frame.locator(id).evaluate((img: HTMLImageElement) => img.naturalWidth);
+    await expect.poll(() => width('#logo')).toBe(1);
+    expect(await width('#inline')).toBe(1);
+    expect(await width('#pixel')).toBe(0);
+    expect(tracked).toEqual([]);
     // The frame takes the report's whole height, so the screen scrolls it.
     const height = await page
       .locator('page-vehicle-details autocheck iframe')

@@ -34,6 +34,21 @@ async function shoot(page: Page): Promise<void> {
   await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
 }
 
+/** Each picture of the photo screen: whether it shows from a local address, and whether it loaded. */
+const shownPictures = (page: Page) =>
+  page.locator('page-vehicle-photos img.photo-image').evaluateAll((all) =>
+    all.map((img) => ({
+      local: (img as HTMLImageElement).src.startsWith('blob:') && !(img as HTMLImageElement).src.includes('?'),
+      loaded: (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
+    })),
+  );
+
+const toastText = (page: Page) =>
+  page
+    .locator('ion-toast')
+    .last()
+    .evaluate((t: any) => t.message as string);
+
 async function carOf(user: TestUser): Promise<{ id: string; data: Record<string, any> }> {
   const [car] = await carsCreatedBy(run.server, user);
   return car!;
@@ -94,6 +109,14 @@ describe('a new vehicle’s photos on the simulated phone', () => {
     await expect.poll(() => cells.count()).toBe(3);
     const defaults = () => cells.evaluateAll((all) => all.map((cell) => cell.classList.contains('default-photo')));
     expect(await defaults()).toEqual([true, false, false]);
+    // The new pictures show from their local files, as they are: no rendition query on a local address.
+    await expect
+      .poll(() => shownPictures(page))
+      .toEqual([
+        { local: true, loaded: true },
+        { local: true, loaded: true },
+        { local: true, loaded: true },
+      ]);
     await cells.nth(2).click();
     await expect.poll(defaults).toEqual([false, false, true]);
     await cells.nth(0).locator('.delete-photo').click();
@@ -135,6 +158,56 @@ describe('a new vehicle’s photos on the simulated phone', () => {
     expect(await shown.first().getAttribute('src')).toBe(`${data.photos[0].path}?width=500&height=500`);
   });
 
+  it('keeps the order and the default through a failed upload and its retry', async () => {
+    await page.locator('page-vehicle-details ion-list-header', { hasText: 'Photos' }).locator('.section-edit').click();
+    await expectSettledOn(page, 'page-vehicle-photos');
+    const cells = page.locator('page-vehicle-photos .photo-cell');
+    await expect.poll(() => cells.count()).toBe(2);
+    await page.locator('page-vehicle-photos .open-camera').click();
+    await expectSettledOn(page, 'page-multi-camera');
+    await shoot(page);
+    await shoot(page);
+    await page.locator('page-multi-camera .camera-finish').click();
+    await expectSettledOn(page, 'page-vehicle-photos');
+    await expect.poll(() => cells.count()).toBe(4);
+    // The first new picture becomes the default, and its upload fails.
+    await cells.nth(2).click();
+    const defaults = () => cells.evaluateAll((all) => all.map((cell) => cell.classList.contains('default-photo')));
+    await expect.poll(defaults).toEqual([false, false, true, false]);
+    const sources = () =>
+      page
+        .locator('page-vehicle-photos img.photo-image')
+        .evaluateAll((all) => all.map((img) => (img as HTMLImageElement).src));
+    const [, , failing, second] = await sources();
+    let uploads = 0;
+    await page.route('**/api/car/images/', (route) =>
+      route.request().method() === 'POST' && ++uploads === 1 ? route.abort() : route.fallback(),
+    );
+    await page.locator('page-vehicle-photos .save-photos').click();
+    await expect.poll(() => toastText(page)).toBe('One photo could not be uploaded. Save again to retry.');
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+
+    // The screen keeps the user's order and default; the car keeps its earlier default meanwhile.
+    expect(await defaults()).toEqual([false, false, true, false]);
+    const after = await sources();
+    expect(after[2]).toBe(failing);
+    expect(after[3]).not.toBe(second);
+    const { data } = await carOf(seller);
+    expect(data.photos.map((p: any) => p.isDefault)).toEqual([false, true, false]);
+    expect(after[3]).toBe(`${data.photos[2].path}?width=500&height=500`);
+    await expect
+      .poll(() => shownPictures(page).then((all) => all.map((p) => p.loaded)))
+      .toEqual([true, true, true, true]);
+
+    await page.unroute('**/api/car/images/');
+    await page.locator('page-vehicle-photos .save-photos').click();
+    await expectSettledOn(page, 'page-vehicle-details');
+    const saved = (await carOf(seller)).data.photos;
+    expect(saved.map((p: any) => p.isDefault)).toEqual([false, false, true, false]);
+    expect(saved.slice(0, 2)).toEqual(data.photos.slice(0, 2).map((p: any) => ({ ...p, isDefault: false })));
+    expect(saved[3]).toEqual(data.photos[2]);
+  });
+
   it('shows a sales person the facts, additional facts and photos with their edit icons, and no sale terms', async () => {
     expect(await headings(page)).toEqual(['Basic Info', 'Additional Info', 'Photos']);
     expect(await page.locator('page-vehicle-details .section-edit').count()).toBe(3);
@@ -158,7 +231,7 @@ describe('the same car for a sales manager in the browser', () => {
     await expect.poll(() => headings(page)).toEqual(['Basic Info', 'Additional Info', 'Photos', 'Auction']);
     expect(await page.locator('page-vehicle-details .section-edit').count()).toBe(4);
     // In the browser the photos are a grid.
-    expect(await page.locator('page-vehicle-details .photo-grid img.vehicle-photo').count()).toBe(2);
+    expect(await page.locator('page-vehicle-details .photo-grid img.vehicle-photo').count()).toBe(4);
     await page.evaluate(() => (window as any).zantorTest.nav.pop());
     await page.evaluate(
       (id) => (window as any).zantorTest.nav.push('VehicleDetailsPage', { id, edit: false }),

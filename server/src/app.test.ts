@@ -4,6 +4,7 @@ import path from 'node:path';
 import { get } from 'node:http';
 import { brotliDecompressSync, brotliCompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addMember, dealershipWithIntegrations } from './test/accounts.js';
 import { call, signInNewUser, startTestServer, type TestServer } from './test/server.js';
 
 let appDir: string;
@@ -125,7 +126,13 @@ describe('bad input', () => {
 });
 
 describe('outside vendors', () => {
-  const vin = '1FTFW1ET1EKE12345';
+  const vin = '1FTFW1ET3EKE12345';
+  // Valuations and history reports serve the users of a dealership that switched them on.
+  let bearer: Record<string, string>;
+  beforeAll(async () => {
+    ({ bearer } = await addMember(server, 'vic@example.com', 'valuationsCo', { salesManager: true }));
+    await dealershipWithIntegrations(server, 'valuationsCo', ['NADA', 'Blackbook', 'Autocheck']);
+  });
   it.each([
     [
       '/api/NADA/getVehiclePrice',

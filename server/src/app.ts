@@ -26,6 +26,7 @@ import { userRoutes } from './routes/users.js';
 import { redactedSettings, type Settings } from './settings.js';
 import { UsersRepository } from './users/repository.js';
 import { TestClock } from './market/clock.js';
+import { startAnnouncementRecords } from './market/announcements.js';
 import { MARKET_PUSHES, MarketEngine } from './market/engine.js';
 import { testClockRoutes } from './routes/testClock.js';
 
@@ -122,6 +123,12 @@ export async function buildServer(settings: Settings, overrides: BuildOverrides 
     app.decorate('market', market);
     running.market = market;
     await market.start();
+    const stopAnnouncementRecords = startAnnouncementRecords(
+      ctx.store,
+      () => ctx.clock.now(),
+      (error) => app.log.error({ err: error }, 'announcement record not kept'),
+    );
+    app.addHook('onClose', async () => stopAnnouncementRecords());
     const stopIntegrationRecords = startIntegrationRecords(
       ctx.store,
       () => ctx.clock.now(),

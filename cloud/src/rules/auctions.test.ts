@@ -52,25 +52,59 @@ beforeEach(async () => {
 });
 
 describe('auctions', () => {
-  it("lets sales staff create an auction only under its start time's id, before bidding, and nobody move its phase", async () => {
-    const auction = { startTime: start, status: phases.preauction, ...stamp('manager') };
-    const id = auctionIdFor(start);
-    expect(await h.as('manager').canSet(`auctions/${id}`, auction)).toBe(true);
-    // A second placement at the same time writes it again unchanged.
-    expect(await h.as('manager').canSet(`auctions/${id}`, { ...auction, dateCreated: 9 })).toBe(true);
-    expect(await h.as('manager').canSet('auctions/random', auction)).toBe(false);
+  const HALF_HOUR = 30 * 60_000;
+  /** The half-hour mark at or after the instant, as the sale screen stores it. */
+  const halfHourFrom = (ms: number) => new Date(Math.ceil(ms / HALF_HOUR) * HALF_HOUR).toISOString();
+  const soon = halfHourFrom(Date.now() + 60 * 60_000);
+  const auctionAt = (startTime: string) => ({ startTime, status: phases.preauction, ...stamp('manager') });
+  /** The sale screen's batch that places the pending car into a new auction at the start time. */
+  const placing = (startTime: string, id = auctionIdFor(startTime), copy: Record<string, unknown> = {}) => {
+    const activeAuction = { id, startTime };
+    return [
+      {
+        op: 'update' as const,
+        path: 'cars/pending',
+        data: { pending: false, activeAuction, modifiedBy: 'manager', dateModified: 2 },
+      },
+      { op: 'set' as const, path: `auctions/${id}`, data: auctionAt(startTime) },
+      { op: 'set' as const, path: `auctions/${id}/cars/pending`, data: { ...car(id), activeAuction, ...copy } },
+    ];
+  };
+
+  it("are created by sales staff only in the batch that places a car, under the start time's id, before bidding", async () => {
+    const id = auctionIdFor(soon);
+    expect(await h.as('manager').canSet(`auctions/${id}`, auctionAt(soon))).toBe(false);
     expect(
-      await h.as('manager').canSet(`auctions/${auctionIdFor('2031-06-01T15:45:00.000Z')}`, {
-        ...auction,
-        startTime: '2031-06-01T15:45:00.000Z',
-      }),
+      await h.as('manager').canCommit(placing(soon, id, { status: { ...active, active: false, moved: true } })),
     ).toBe(false);
-    expect(await h.as('manager').canSet(`auctions/${id}x`, { ...auction, status: phases.auction })).toBe(false);
-    expect(await h.as('buyer').canSet(`auctions/${id}`, { ...auction, createdBy: 'buyer' })).toBe(false);
+    // The copy says this auction, the car another.
+    const elsewhere = placing(soon);
+    (elsewhere[0].data as any).activeAuction = { id: 'pre', startTime: start };
+    expect(await h.as('manager').canCommit(elsewhere)).toBe(false);
+    expect(await h.as('manager').canCommit(placing(soon, `${id}x`))).toBe(false);
+    const bidding = placing(soon);
+    (bidding[1].data as any).status = phases.auction;
+    expect(await h.as('manager').canCommit(bidding)).toBe(false);
+    expect(await h.as('buyer').canCommit(placing(soon))).toBe(false);
+    expect(await h.as('manager').canCommit(placing(soon))).toBe(true);
+    // A second placement at the same time writes it again unchanged; nobody moves its phase.
+    expect(await h.as('manager').canSet(`auctions/${id}`, { ...auctionAt(soon), dateCreated: 9 })).toBe(true);
     expect(await h.as('manager').canUpdate('auctions/pre', { status: phases.auction })).toBe(false);
     expect(await h.as('manager').canUpdate('auctions/live', { status: phases.completed })).toBe(false);
     expect(await h.as('buyer').canRead('auctions/live')).toBe(true);
     expect(await h.as(null).canRead('auctions/live')).toBe(false);
+  });
+
+  const DAY = 24 * 60 * 60_000;
+  it.each([
+    ['the next half hour', halfHourFrom(Date.now()), true],
+    ['the last half hour the picker offers, 15 days on', halfHourFrom(Date.now() + 15 * DAY - HALF_HOUR), true],
+    ['a quarter past', new Date(Date.parse(soon) + 15 * 60_000).toISOString(), false],
+    ['a half hour gone by', halfHourFrom(Date.now() - 2 * HALF_HOUR), false],
+    ['two hours past those 15 days', halfHourFrom(Date.now() + 15 * DAY + 90 * 60_000), false],
+    ['a year on', halfHourFrom(Date.now() + 365 * DAY), false],
+  ])('start at %s (%s): allowed %s', async (_case, startTime, allowed) => {
+    expect(await h.as('manager').canCommit(placing(startTime))).toBe(allowed);
   });
 });
 
@@ -241,10 +275,12 @@ describe('buy now', () => {
     ...stamp(uid),
     ...extra,
   });
+  // Each batch offers under a new id: an offer stored by an earlier case would refuse it for another reason.
+  let offers = 0;
   const batch = (uid: string, offerData = offer(uid), carPath = 'auctions/pre/cars/carPre') => [
     { op: 'update' as const, path: 'cars/carPre', data: soldUpdate(uid) },
     { op: 'update' as const, path: carPath, data: soldUpdate(uid) },
-    { op: 'set' as const, path: `offers/o-${uid}`, data: offerData },
+    { op: 'set' as const, path: `offers/o-${uid}-${++offers}`, data: offerData },
   ];
 
   it('passes at the buy-now price before bidding, once: a second buyer finds the car sold', async () => {
@@ -259,6 +295,10 @@ describe('buy now', () => {
     ['a changed reserve', (b: ReturnType<typeof batch>) => ((b[0].data as any).reserve = 1)],
     ['without the offer', (b: ReturnType<typeof batch>) => b.pop()],
     ['without the copy', (b: ReturnType<typeof batch>) => b.splice(1, 1)],
+    [
+      'a second offer',
+      (b: ReturnType<typeof batch>) => b.push({ op: 'set', path: 'offers/o-again', data: offer('buyer') }),
+    ],
   ])('is refused with %s', async (_case, spoil) => {
     const b = batch('buyer');
     spoil(b);

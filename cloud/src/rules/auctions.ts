@@ -1,5 +1,14 @@
 import { changedFields } from './helpers.js';
-import { automaticMaxBidId, BID_STEP, buysFromCompany, isSeller, companyOf, mayReadCopy, phaseOf } from './market.js';
+import {
+  automaticMaxBidId,
+  BID_STEP,
+  buysFromCompany,
+  companyOf,
+  isAmount,
+  mayReadCopy,
+  phaseOf,
+  placesCars,
+} from './market.js';
 import type { RuleSet, WriteContext } from './types.js';
 import type { DocData } from '../shared/values.js';
 
@@ -15,6 +24,40 @@ function isSaleTime(text: string): boolean {
 
 /** An auction's id follows from its start time, so two placements at one new time make one auction. */
 export const auctionIdFor = (startTime: string) => `auction-${startTime.replace(/[-:.]/g, '')}`;
+
+const MINUTE_MS = 60_000;
+/**
+ * How far from now a new auction may start: the sale screen's picker offers the next half hours up to 15 days
+ * on (the same clock time, so an hour more across a daylight-saving change). A few minutes of slack for a device
+ * clock that is off and for a picked time that passed while the screen was open. Bounding it bounds how many
+ * auctions can be open at once (one per half hour), which every list follows.
+ */
+export const NEW_AUCTION_WINDOW = { earliestMs: -5 * MINUTE_MS, latestMs: (15 * 24 + 1) * 60 * MINUTE_MS };
+
+function startsWithinWindow(startTime: string, now = Date.now()): boolean {
+  const start = Date.parse(startTime);
+  return start >= now + NEW_AUCTION_WINDOW.earliestMs && start <= now + NEW_AUCTION_WINDOW.latestMs;
+}
+
+/**
+ * The batch that creates an auction places a car in it: a copy left live there whose car, after the batch,
+ * names this auction and its start time. An auction without a car would only cost every list a listener.
+ */
+async function placesACar(ctx: WriteContext, startTime: string): Promise<boolean> {
+  const prefix = `auctions/${ctx.id}/cars/`;
+  const names = (doc: DocData | null) => {
+    const placed = doc?.activeAuction as DocData | undefined;
+    return placed?.id === ctx.id && placed?.startTime === startTime;
+  };
+  for (const write of ctx.writes) {
+    const carId = write.path.slice(prefix.length);
+    if (write.op === 'delete' || !write.path.startsWith(prefix) || carId.includes('/')) continue;
+    const copy = await ctx.getAfter(write.path);
+    if ((copy?.status as DocData | undefined)?.active !== true || !names(copy)) continue;
+    if (names(await ctx.getAfter(`cars/${carId}`))) return true;
+  }
+  return false;
+}
 
 const isPreauctionStatus = (status: unknown) => {
   const s = status as DocData | undefined;
@@ -38,9 +81,8 @@ async function createBid(ctx: WriteContext): Promise<boolean> {
     incoming.userId === ctx.caller?.uid &&
     incoming.isAcceptedBid === false &&
     typeof incoming.maxBidId === 'string' &&
-    typeof incoming.price === 'number' &&
-    Number.isFinite(incoming.price) &&
-    incoming.price >= current + BID_STEP
+    isAmount(incoming.price) &&
+    (incoming.price as number) >= current + BID_STEP
   );
 }
 
@@ -60,8 +102,7 @@ async function writeMaxBid(ctx: WriteContext): Promise<boolean> {
     return bid !== null && bid.userId === caller.uid && bid.price === incoming.price;
   }
   if (ctx.id !== automaticMaxBidId(auctionId, carId, caller.uid)) return false;
-  if (typeof incoming.maxPrice !== 'number' || !Number.isFinite(incoming.maxPrice) || incoming.maxPrice <= 0)
-    return false;
+  if (!isAmount(incoming.maxPrice) || incoming.maxPrice === 0) return false;
   const copy = await ctx.get(`auctions/${auctionId}/cars/${carId}`);
   const phase = phaseOf(await ctx.get(`auctions/${auctionId}`));
   return !!copy && buysFromCompany(ctx, copy.companyId) && (phase === 'preauction' || phase === 'auction');
@@ -83,23 +124,25 @@ export const auctionsRules: RuleSet[] = [
     match: 'auctions/{auctionId}',
     list: ({ caller }) => caller !== null,
     read: ({ caller }) => caller !== null,
-    create: (ctx) => {
+    create: async (ctx) => {
       const { incoming } = ctx;
       return (
         ctx.caller !== null &&
-        isSeller(ctx.user) &&
+        placesCars(ctx.user) &&
         companyOf(ctx.user) !== null &&
         stamped(ctx) &&
         typeof incoming?.startTime === 'string' &&
         isSaleTime(incoming.startTime) &&
+        startsWithinWindow(incoming.startTime) &&
         ctx.id === auctionIdFor(incoming.startTime) &&
-        isPreauctionStatus(incoming.status)
+        isPreauctionStatus(incoming.status) &&
+        (await placesACar(ctx, incoming.startTime))
       );
     },
     // Two placements at one new start time both write the auction: the second leaves it as it is.
     update: (ctx) =>
       ctx.caller !== null &&
-      isSeller(ctx.user) &&
+      placesCars(ctx.user) &&
       companyOf(ctx.user) !== null &&
       changedFields(ctx.stored, ctx.incoming).every((f) => ['createdBy', 'dateCreated'].includes(f)),
   },

@@ -1,6 +1,14 @@
 import { carMediaFieldsValid } from './carMedia.js';
 import { changedFields, leavesUnchanged } from './helpers.js';
-import { auctionPhase, buyNowUpdate, companyOf, mayReadCopy, sellsForCompany } from './market.js';
+import {
+  auctionPhase,
+  buyNowUpdate,
+  companyOf,
+  isAmount,
+  mayReadCopy,
+  placesForCompany,
+  sellsForCompany,
+} from './market.js';
 import type { RuleSet, WriteContext } from './types.js';
 import type { DocData } from '../shared/values.js';
 
@@ -9,17 +17,27 @@ const CAR_FIELDS_KEPT = ['companyId', 'createdBy', 'dateCreated', 'highestBid'];
 
 // What placing a car into another auction changes.
 const PLACEMENT_FIELDS = ['status', 'activeAuction', 'buyItNowEndTime'];
-const SALE_FIELDS = [...PLACEMENT_FIELDS, 'reserve', 'startingBid', 'buyItNowPrice'];
+const AMOUNT_FIELDS = ['reserve', 'startingBid', 'buyItNowPrice'];
+const SALE_FIELDS = [...PLACEMENT_FIELDS, ...AMOUNT_FIELDS];
+
+/** Each of these amounts of the document is absent or whole dollars within the bound. */
+const amountsValid = (doc: DocData | null, fields: readonly string[] = AMOUNT_FIELDS) =>
+  fields.every((field) => doc?.[field] === undefined || isAmount(doc[field]));
 
 /**
- * A seller's change of a car or its copy: never another dealership's, never the kept fields, a sold car
- * never back on sale, and not out of an auction that is bidding (its terms may still change there).
+ * A seller's change of a car or its copy: never another dealership's, never the kept fields; sale terms and
+ * placement only by a sales manager, in whole dollars, a sold car never back on sale, and not out of an
+ * auction that is bidding (its terms may still change there).
  */
 async function sellerUpdate(ctx: WriteContext): Promise<boolean> {
   const { stored, incoming } = ctx;
   if (!sellsForCompany(ctx, stored?.companyId) || !leavesUnchanged(stored, incoming, CAR_FIELDS_KEPT)) return false;
   const changed = changedFields(stored, incoming);
   if (!changed.some((field) => SALE_FIELDS.includes(field))) return true;
+  if (!placesForCompany(ctx, stored?.companyId)) return false;
+  // Only the amounts written now: one stored before the bound existed does not hold up other changes.
+  const amountsWritten = changed.filter((field) => AMOUNT_FIELDS.includes(field));
+  if (!amountsValid(incoming, amountsWritten)) return false;
   if ((stored?.status as DocData | undefined)?.completed === true) return false;
   if (!changed.some((field) => PLACEMENT_FIELDS.includes(field))) return true;
   const auctionId = (stored?.activeAuction as DocData | undefined)?.id;
@@ -52,10 +70,14 @@ export const carsRules: RuleSet[] = [
       const phase = await auctionPhase(ctx, (stored.activeAuction as DocData | undefined)?.id);
       return phase === 'preauction' || phase === 'auction';
     },
+    // A new car is entered pending: one that comes with sale terms or a placement is a sales manager's.
     create: (ctx) =>
       sellsForCompany(ctx, ctx.incoming?.companyId) &&
       ctx.incoming?.createdBy === ctx.caller?.uid &&
       !('highestBid' in (ctx.incoming ?? {})) &&
+      (placesForCompany(ctx, ctx.incoming?.companyId) ||
+        SALE_FIELDS.every((field) => field === 'status' || ctx.incoming?.[field] === undefined)) &&
+      amountsValid(ctx.incoming) &&
       carMediaFieldsValid(ctx),
     update: async (ctx) =>
       ((await sellerUpdate(ctx)) && carMediaFieldsValid(ctx)) || buyNowUpdate(ctx, ctx.params.carId),
@@ -69,7 +91,9 @@ export const carsRules: RuleSet[] = [
       (ctx.stored === null || mayReadCopy(ctx, ctx.params.auctionId, ctx.params.carId, ctx.stored)),
     create: async (ctx) => {
       const { incoming, params } = ctx;
-      if (!sellsForCompany(ctx, incoming?.companyId) || 'highestBid' in (incoming ?? {})) return false;
+      if (!placesForCompany(ctx, incoming?.companyId) || 'highestBid' in (incoming ?? {})) return false;
+      // The copy is set from the car as stored and given the new terms in the same batch: the result counts.
+      if (!amountsValid(await ctx.getAfter(ctx.path))) return false;
       // Only with the placement of the car itself into this auction, and never for a sold car.
       const car = await ctx.get(`cars/${params.carId}`);
       const carAfter = await ctx.getAfter(`cars/${params.carId}`);

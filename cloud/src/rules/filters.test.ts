@@ -20,6 +20,8 @@ beforeEach(async () => {
     'users/seller': member('c1', { salesPerson: true }),
     'users/manager': member('c1', { salesManager: true }),
     'users/admin': member('c1', { superAdmin: true }),
+    'users/rivalAdmin': member('c2', { superAdmin: true }),
+    'users/loneAdmin': { roles: { superAdmin: true } },
     'users/rivalManager': member('c2', { salesManager: true }),
     [filterPath]: { ...filter, companiesWithinDistanceRange: [{ companyId: 'c1' }] },
     [`${filterPath}/makes/m1`]: { name: 'Honda', active: true, createdBy: 'buyer', dateCreated: 1 },
@@ -28,11 +30,13 @@ beforeEach(async () => {
 });
 
 describe('filters rules', () => {
-  it("gives the owner and the owner's sales managers and super administrators the filter and its makes and models", async () => {
+  it("gives the owner, the owner's sales managers and every super administrator the filter and its makes and models", async () => {
     const table: [string, boolean][] = [
       ['buyer', true],
       ['manager', true],
       ['admin', true],
+      ['rivalAdmin', true],
+      ['loneAdmin', true],
       ['otherBuyer', false],
       ['seller', false],
       ['rivalManager', false],
@@ -49,6 +53,9 @@ describe('filters rules', () => {
     expect(await h.as(null).canRead(filterPath)).toBe(false);
     expect(await h.as('rivalManager').query({ collection: 'users/buyer/filters' })).toEqual([]);
     expect(await h.as('manager').query({ collection: 'users/buyer/filters' })).toEqual(['f1']);
+    expect(await h.as('loneAdmin').query({ collection: 'users/buyer/filters' })).toEqual(['f1']);
+    // A super administrator of another dealership adds a filter for a user who has none.
+    expect(await h.as('rivalAdmin').canSet('users/otherBuyer/filters/f9', filter)).toBe(true);
   });
 
   it('leaves the distance list to the companion server', async () => {

@@ -1,16 +1,15 @@
-import { changedFields, leavesUnchanged } from './helpers.js';
+import { changedFields, hasRole, leavesUnchanged } from './helpers.js';
 import type { DocData } from '../shared/values.js';
 import type { RuleSet, ReadContext, WriteContext } from './types.js';
 
 /**
- * A buyer's saved filters with their makes and models: the owner, and the sales managers and super
- * administrators of the owner's dealership (who set buyers up), read and write them.
+ * A buyer's saved filters with their makes and models: the owner, the sales managers of the owner's
+ * dealership (who set buyers up), and super administrators, who manage every user, read and write them.
  */
 async function mayManage({ caller, user, params, get }: ReadContext | WriteContext): Promise<boolean> {
   if (caller === null) return false;
-  if (caller.uid === params.uid) return true;
-  const roles = (user?.roles ?? {}) as Record<string, unknown>;
-  if (roles.salesManager !== true && roles.superAdmin !== true) return false;
+  if (caller.uid === params.uid || hasRole(user, 'superAdmin')) return true;
+  if (!hasRole(user, 'salesManager')) return false;
   const companyId = user?.companyId;
   if (typeof companyId !== 'string' || companyId === '') return false;
   const owner = await get(`users/${params.uid}`);

@@ -12,6 +12,7 @@ const staff = (companyId: string, roles: Record<string, boolean>) => ({
 const sold = { active: false, moved: false, cancelled: false, completed: true };
 const phases = {
   preauction: { active: true, pending: false, completed: false },
+  auction: { active: false, pending: true, completed: false },
   completed: { active: false, pending: false, completed: true },
 };
 const start = '2031-06-01T15:30:00.000Z';
@@ -43,11 +44,15 @@ const buyNowOffer = (uid: string, auctionId: string, carId: string) => ({
 beforeEach(async () => {
   await h.seed({
     'users/manager': staff('c1', { salesManager: true }),
+    'users/seller': staff('c1', { salesPerson: true }),
+    'users/boss': staff('c1', { superAdmin: true }),
     'users/buyer': staff('c2', { buyer: true }),
     'users/rival': staff('c3', { buyer: true }),
     'auctions/pre': { startTime: start, status: phases.preauction },
     'auctions/done': { startTime: start, status: phases.completed },
     'auctions/pre2': { startTime: later, status: phases.preauction },
+    'auctions/live': { startTime: start, status: phases.auction },
+    'auctions/live/cars/carLive': car('live', { status: open, highestBid: { id: 'b0', price: 1500 } }),
     'cars/carOpen': car('pre', { status: open }),
     'auctions/pre/cars/carOpen': car('pre', { status: open }),
     // Sold by buy now before bidding: the car and its copy are completed, the first buyer's offer stands.
@@ -129,4 +134,113 @@ describe('auction start times', () => {
       expect(await h.as('manager').canSet(`auctions/${auctionIdFor(startTime)}`, auction)).toBe(false);
     },
   );
+});
+
+describe('amounts', () => {
+  const bid = (price: number) => ({ price, userId: 'buyer', isAcceptedBid: false, maxBidId: '', ...stamp('buyer') });
+  const maxBid = (maxPrice: number) => ({
+    auctionId: 'live',
+    carId: 'carLive',
+    userId: 'buyer',
+    maxPrice,
+    maxPriceReached: false,
+    notificationSent: false,
+    ...stamp('buyer'),
+  });
+  const terms = (field: string, value: number) => ({ [field]: value, modifiedBy: 'manager', dateModified: 9 });
+
+  // Whole dollars up to $100,000,000: far below where a double stops adding a bid step exactly.
+  it.each([
+    ['a bid of cents', 'buyer', 'auctions/live/cars/carLive/bids/cents', bid(1600.5), false],
+    ['a bid past the bound', 'buyer', 'auctions/live/cars/carLive/bids/huge', bid(2e18), false],
+    ['a bid at the bound', 'buyer', 'auctions/live/cars/carLive/bids/top', bid(100_000_000), true],
+    ['a maximum bid past the bound', 'buyer', 'maxBids/live_carLive_buyer', maxBid(3e18), false],
+    ['a maximum bid of cents', 'buyer', 'maxBids/live_carLive_buyer', maxBid(5000.25), false],
+    ['a maximum bid at the bound', 'buyer', 'maxBids/live_carLive_buyer', maxBid(100_000_000), true],
+  ])('%s', async (_case, uid, path, data, allowed) => {
+    expect(await h.as(uid).canSet(path, data)).toBe(allowed);
+  });
+
+  it.each([
+    ['reserve', 2000.5, false],
+    ['reserve', 100_000_001, false],
+    ['startingBid', -100, false],
+    ['buyItNowPrice', 1e21, false],
+    ['buyItNowPrice', 100_000_000, true],
+    ['reserve', 0, true],
+  ])('a %s of %s on the car and its copy: allowed %s', async (field, value, allowed) => {
+    expect(await h.as('manager').canUpdate('cars/carOpen', terms(field, value))).toBe(allowed);
+    expect(await h.as('manager').canUpdate('auctions/pre/cars/carOpen', terms(field, value))).toBe(allowed);
+  });
+
+  it('count on the copy as the placement batch leaves it, not as it was copied from the car', async () => {
+    // A car stored with cents before the bound: its placement copies it, then writes whole-dollar terms over it.
+    await h.seed({
+      'cars/carCents': car('pre', { status: open, reserve: 1999.99 }),
+      'auctions/pre/cars/carCents': car('pre', { status: open, reserve: 1999.99 }),
+    });
+    const activeAuction = { id: 'pre2', startTime: later };
+    const placement = (reserve: number) => [
+      {
+        op: 'update' as const,
+        path: 'auctions/pre/cars/carCents',
+        data: { status: { ...open, active: false, moved: true } },
+      },
+      { op: 'update' as const, path: 'cars/carCents', data: { reserve, activeAuction } },
+      { op: 'set' as const, path: 'auctions/pre2/cars/carCents', data: car('pre', { status: open, reserve: 1999.99 }) },
+      { op: 'update' as const, path: 'auctions/pre2/cars/carCents', data: { reserve, activeAuction } },
+    ];
+    expect(await h.as('manager').canCommit(placement(1999.5))).toBe(false);
+    expect(await h.as('manager').canCommit(placement(2000))).toBe(true);
+  });
+});
+
+describe('sale terms and placement', () => {
+  const stampBy = (uid: string) => ({ modifiedBy: uid, dateModified: 9 });
+  const placement = (uid: string) => [
+    {
+      op: 'update' as const,
+      path: 'auctions/pre/cars/carMoves',
+      data: { status: { ...open, active: false, moved: true } },
+    },
+    {
+      op: 'update' as const,
+      path: 'cars/carMoves',
+      data: { activeAuction: { id: 'pre2', startTime: later }, ...stampBy(uid) },
+    },
+    {
+      op: 'set' as const,
+      path: 'auctions/pre2/cars/carMoves',
+      data: car('pre2', { status: open, activeAuction: { id: 'pre2', startTime: later } }),
+    },
+  ];
+
+  it('are written by sales managers and super administrators, not by sales persons', async () => {
+    await h.seed({
+      'cars/carMoves': car('pre', { status: open }),
+      'auctions/pre/cars/carMoves': car('pre', { status: open }),
+    });
+    expect(await h.as('seller').canUpdate('cars/carOpen', { reserve: 2500, ...stampBy('seller') })).toBe(false);
+    expect(await h.as('seller').canUpdate('auctions/pre/cars/carOpen', { reserve: 2500, ...stampBy('seller') })).toBe(
+      false,
+    );
+    expect(await h.as('seller').canCommit(placement('seller'))).toBe(false);
+    const auction = { startTime: later, status: phases.preauction, ...stamp('seller') };
+    expect(await h.as('seller').canSet(`auctions/${auctionIdFor(later)}`, auction)).toBe(false);
+    expect(await h.as('boss').canUpdate('cars/carOpen', { reserve: 2500, ...stampBy('boss') })).toBe(true);
+    expect(await h.as('boss').canCommit(placement('boss'))).toBe(true);
+  });
+
+  it('leave a sales person the rest of the car, and new cars without terms', async () => {
+    expect(await h.as('seller').canUpdate('cars/carOpen', { trim: 'EX', ...stampBy('seller') })).toBe(true);
+    expect(await h.as('seller').canUpdate('auctions/pre/cars/carOpen', { trim: 'EX', ...stampBy('seller') })).toBe(
+      true,
+    );
+    const entered = { companyId: 'c1', make: 'Honda', pending: true, status: open, ...stamp('seller') };
+    expect(await h.as('seller').canSet('cars/entered', entered)).toBe(true);
+    expect(await h.as('seller').canSet('cars/priced', { ...entered, reserve: 2000 })).toBe(false);
+    expect(
+      await h.as('seller').canSet('cars/placed', { ...entered, activeAuction: { id: 'pre', startTime: start } }),
+    ).toBe(false);
+  });
 });

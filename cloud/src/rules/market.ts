@@ -1,5 +1,5 @@
 import { changedFields } from './helpers.js';
-import { ratingIdFor } from './staff.js';
+import { ratingIdFor, writtenUnder } from './staff.js';
 import type { ReadContext, WriteContext } from './types.js';
 import type { DocData } from '../shared/values.js';
 
@@ -8,6 +8,14 @@ type Context = Pick<ReadContext, 'caller' | 'user' | 'get'>;
 
 /** Bidding needs the current bid to be beaten by at least this much. */
 export const BID_STEP = 100;
+
+/** The largest amount of a bid, maximum bid or sale term; far below where a double stops adding a step exactly. */
+export const MAX_AMOUNT = 100_000_000;
+
+/** Bids, maximum bids and sale terms are whole dollars from 0 to `MAX_AMOUNT`. */
+export function isAmount(value: unknown): boolean {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_AMOUNT;
+}
 
 export function companyOf(user: DocData | null): string | null {
   const companyId = user?.companyId;
@@ -20,12 +28,22 @@ export function isSeller(user: DocData | null): boolean {
   return roles.superAdmin === true || roles.salesManager === true || roles.salesPerson === true;
 }
 
+/** Sale terms and placement belong to the sales managers (and super administrators), not to sales persons. */
+export function placesCars(user: DocData | null): boolean {
+  const roles = (user?.roles ?? {}) as Roles;
+  return roles.superAdmin === true || roles.salesManager === true;
+}
+
 export function isBuyer(user: DocData | null): boolean {
   return ((user?.roles ?? {}) as Roles).buyer === true;
 }
 
 export function sellsForCompany({ caller, user }: Context, companyId: unknown): boolean {
   return caller !== null && isSeller(user) && companyOf(user) !== null && companyOf(user) === companyId;
+}
+
+export function placesForCompany(ctx: Context, companyId: unknown): boolean {
+  return sellsForCompany(ctx, companyId) && placesCars(ctx.user);
 }
 
 /** A buyer of a dealership other than the given one. */
@@ -124,6 +142,8 @@ export async function buyNowOfferCreate(ctx: WriteContext): Promise<boolean> {
   if (typeof auctionId !== 'string' || typeof carId !== 'string' || auctionId === '' || carId === '') return false;
   if (auctionId.includes('/') || carId.includes('/')) return false;
   if (ctx.stored !== null) return false;
+  // One sale, one offer: a second offer in the batch would leave the seller two to accept for one car.
+  if (new Set(writtenUnder(ctx.writes, 'offers')).size !== 1) return false;
   const copy = await ctx.get(`auctions/${auctionId}/cars/${carId}`);
   const car = await ctx.get(`cars/${carId}`);
   if (!copy || !car || !buysFromCompany(ctx, car.companyId)) return false;

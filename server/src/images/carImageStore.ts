@@ -8,11 +8,29 @@ import sharp from 'sharp';
 import { HttpError } from '../errors.js';
 
 export const MAX_PICTURE_BYTES = 25 * 1024 * 1024;
-/** Renditions are never larger than this on either side. */
-export const MAX_RENDITION_SIDE = 2000;
+/**
+ * The boxes the app shows pictures in (the lists' 80 × 80, the screens' 500 × 500): the only renditions made
+ * and kept, so that nobody can have the server make and store one per size asked for.
+ */
+export const RENDITION_SIDES = [80, 500] as const;
+
+/**
+ * Renditions made at once. Each holds one of libuv's four worker threads for its whole making, and those
+ * threads also hash passwords and read files for every other request: two stay free for them, and further
+ * renditions wait their turn here (`bench/rendition-flood.ts`).
+ */
+const RENDERING_AT_ONCE = 2;
 
 // Renditions are cached on disk; libvips' own cache would only grow the process.
 sharp.cache(false);
+
+/** The listed box nearest to the size asked for (the larger side of it); of two as near, the larger. */
+export function renditionSide(width: number | undefined, height: number | undefined): number {
+  const asked = Math.max(width ?? 0, height ?? 0);
+  let best: number = RENDITION_SIDES[0];
+  for (const side of RENDITION_SIDES) if (Math.abs(side - asked) <= Math.abs(best - asked)) best = side;
+  return best;
+}
 
 export type PictureType = 'image/jpeg' | 'image/png' | 'image/webp';
 
@@ -51,6 +69,8 @@ export interface StoredPicture {
 export class CarImageStore {
   private readonly root: string;
   private readonly making = new Map<string, Promise<StoredPicture>>();
+  private rendering = 0;
+  private readonly waiting: (() => void)[] = [];
 
   constructor(dataDir: string) {
     this.root = path.join(dataDir, 'images');
@@ -122,8 +142,9 @@ export class CarImageStore {
   }
 
   /**
-   * A rendition that fits within width × height, keeping the picture's aspect and never enlarging it,
-   * made once and then read from disk; two requests for the same one share its making.
+   * The rendition for the listed box nearest to width × height (`renditionSide`): it fits within the box,
+   * keeping the picture's aspect and never enlarging it, made once and then read from disk; two requests
+   * for the same one share its making.
    */
   async rendition(
     companyId: string,
@@ -132,9 +153,8 @@ export class CarImageStore {
     width: number | undefined,
     height: number | undefined,
   ): Promise<StoredPicture | null> {
-    const w = width === undefined ? undefined : Math.min(width, MAX_RENDITION_SIDE);
-    const h = height === undefined ? undefined : Math.min(height, MAX_RENDITION_SIDE);
-    const base = path.join(this.renditionDir(companyId, carId, name), `${w ?? 0}x${h ?? 0}`);
+    const side = renditionSide(width, height);
+    const base = path.join(this.renditionDir(companyId, carId, name), `${side}x${side}`);
     // The cached rendition's type is in its name, so that serving it reads nothing but the file.
     for (const [type, extension] of Object.entries(EXTENSION) as [PictureType, string][]) {
       const cachedSize = await fileSize(`${base}.${extension}`);
@@ -145,16 +165,32 @@ export class CarImageStore {
     const original = await this.original(companyId, carId, name);
     if (!original) return null;
     const file = `${base}.${EXTENSION[original.type]}`;
-    const making = this.makeRendition(original, file, w, h).finally(() => this.making.delete(base));
+    const making = this.inTurn(() => this.makeRendition(original, file, side, side)).finally(() =>
+      this.making.delete(base),
+    );
     this.making.set(base, making);
     return making;
+  }
+
+  /** Runs the making when a turn is free, first come first served. */
+  private async inTurn<T>(make: () => Promise<T>): Promise<T> {
+    if (this.rendering >= RENDERING_AT_ONCE) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.rendering++;
+    try {
+      return await make();
+    } finally {
+      const next = this.waiting.shift();
+      // The turn passes straight on to the next in line, or is given back.
+      if (next) next();
+      else this.rendering--;
+    }
   }
 
   private async makeRendition(
     original: StoredPicture,
     file: string,
-    width: number | undefined,
-    height: number | undefined,
+    width: number,
+    height: number,
   ): Promise<StoredPicture> {
     await mkdir(path.dirname(file), { recursive: true });
     const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;

@@ -105,6 +105,9 @@ export function nextProxyBid(
   const reach = strongest === -Infinity ? floor : Math.min(leader.maxPrice, strongest + BID_STEP);
   const price = highest ? reach : Math.max(floor, reach);
   if (price > leader.maxPrice) return null;
+  // A bid that does not beat the highest one leads nowhere, and asking again would place it again: where a
+  // double cannot add a step (past 2^53) the price stays the same and the settlement would never end.
+  if (highest && price <= highest.price) return null;
   return { userId: leader.userId, price, maxBidId: leader.id };
 }
 

@@ -79,3 +79,30 @@ describe('equal bids', () => {
     expect((await m.store.doc('auctions/live/cars/car1').get()).data()?.highestBid).toMatchObject({ userId: 'first' });
   });
 });
+
+describe('amounts past what a double adds a step to', () => {
+  it('never make the server bid without end: a bid that does not raise the highest bid is not placed', async () => {
+    const clock = new TestClock(T0);
+    const m = await liveCar(clock);
+    const bids = async () => (await m.store.collection('auctions/live/cars/car1/bids').get()).docs;
+    // Written past the store's rules, as stored data from before the amounts were bounded could be.
+    await m.store.doc('auctions/live/cars/car1/bids/first').set({
+      price: 2e18,
+      userId: 'first',
+      isAcceptedBid: false,
+      maxBidId: '',
+      active: true,
+      createdBy: 'first',
+      dateCreated: T0,
+    });
+    await m.idle();
+    await m.store.doc('maxBids/live_car1_second').set(ceiling('second', 3e18, T0));
+    // 2e18 + 100 is 2e18 in a double: each settlement would place another equal bid and settle again.
+    await Promise.race([m.idle(), new Promise((resolve) => setTimeout(resolve, 2000))]);
+    expect((await bids()).map((b) => b.id)).toEqual(['first']);
+    expect((await m.store.doc('auctions/live/cars/car1').get()).data()?.highestBid).toMatchObject({
+      id: 'first',
+      price: 2e18,
+    });
+  });
+});

@@ -84,6 +84,48 @@ describe('filterMatch', () => {
   });
 });
 
+describe('filterMatch asked again', () => {
+  it('tells each buyer once per placement of the car, however often the seller asks', async () => {
+    const copy = (status: Record<string, boolean>) => ({
+      year: 2018,
+      make: 'Honda',
+      model: 'Civic',
+      mileage: 20000,
+      startingBid: 8000,
+      companyId: 'sellerCo',
+      status,
+      activeAuction: { id: 'a1', startTime: start },
+    });
+    const live = { active: true, moved: false, cancelled: false, completed: false };
+    await store().doc('cars/car2').set(copy(live));
+    await store().doc('auctions/a1/cars/car2').set(copy(live));
+    await server.app.market.idle();
+    sent.length = 0;
+    const ask = async (times: number) => {
+      const answers = await Promise.all(
+        Array.from({ length: times }, () => post('filterMatch', { carId: 'car2' }, seller)),
+      );
+      return answers.reduce((sum, answer) => sum + (answer.body as { recipients: number }).recipients, 0);
+    };
+    expect(await ask(20)).toBe(1);
+    // A buyer whose filter matches only now hears of it; the one told already does not, again.
+    await store()
+      .doc(`users/${otherBuyer.uid}/filters/f2`)
+      .set({ ...filter, endYear: 2018 });
+    expect(await ask(5)).toBe(1);
+    // Out of the auction and placed in it again: a new placement, of which both hear.
+    await store()
+      .doc('auctions/a1/cars/car2')
+      .update({ status: { ...live, active: false, moved: true } });
+    await store().doc('auctions/a1/cars/car2').update({ status: live });
+    expect(await ask(5)).toBe(2);
+    await server.app.market.idle();
+    await expect
+      .poll(() => sent.map((s) => s.uid).sort())
+      .toEqual([buyer.uid, buyer.uid, otherBuyer.uid, otherBuyer.uid].sort());
+  });
+});
+
 describe('reserveLowered', () => {
   it('goes once to each buyer who bid on the car in that auction, only when the seller asks', async () => {
     for (const [id, uid, price] of [
@@ -95,13 +137,38 @@ describe('reserveLowered', () => {
     }
     await server.app.market.idle();
     sent.length = 0;
-    const body = { auctionId: 'a1', carId: 'car1', oldPrice: 800 };
+    const body = { auctionId: 'a1', carId: 'car1', oldPrice: 11000 };
+    const reserve = (value: number) => store().doc('auctions/a1/cars/car1').update({ reserve: value });
     expect((await post('reserveLowered', body, rivalSeller)).status).toBe(403);
     expect((await post('reserveLowered', { ...body, auctionId: 'other' }, seller)).status).toBe(404);
+    // The reserve stands as placed: there is nothing to announce.
+    expect((await post('reserveLowered', body, seller)).status).toBe(409);
+    await reserve(11000);
     expect((await post('reserveLowered', body, seller)).body).toEqual({ success: true, recipients: 2 });
     await expect.poll(() => sent.map((s) => s.uid).sort()).toEqual([buyer.uid, otherBuyer.uid].sort());
     expect(
       sent.every((s) => s.data.type === 'reserveLowered' && s.data.carId === 'car1' && s.data.auctionId === 'a1'),
     ).toBe(true);
+  });
+
+  it('is announced again only once the reserve went down since the last announcement', async () => {
+    const reserve = (value: number) => store().doc('auctions/a1/cars/car1').update({ reserve: value });
+    const ask = async (times: number) =>
+      (
+        await Promise.all(
+          Array.from({ length: times }, () =>
+            post('reserveLowered', { auctionId: 'a1', carId: 'car1', oldPrice: 1 }, seller),
+          ),
+        )
+      ).map((answer) => answer.status);
+    await server.app.market.idle();
+    sent.length = 0;
+    expect(await ask(20)).toEqual(Array(20).fill(409));
+    // Raised and lowered again, still above the reserve last announced: it did go down since.
+    await reserve(11500);
+    await reserve(11200);
+    expect((await ask(20)).filter((status) => status === 200)).toHaveLength(1);
+    await server.app.market.idle();
+    expect(sent).toHaveLength(2);
   });
 });

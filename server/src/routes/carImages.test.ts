@@ -78,16 +78,32 @@ describe('picture upload and serving', () => {
         height: 333,
       });
     }
-    // Never larger than the original, however large the request.
-    const big = await fetch(`${server.url}${address}?width=9000&height=9000`);
-    expect(await sharp(Buffer.from(await big.arrayBuffer())).metadata()).toMatchObject({ width: 1200, height: 800 });
+  });
+
+  it('makes and keeps only the sizes the app shows, answering any other size with the nearest of them', async () => {
+    const address = `/images/cars/dealer1/car1/${NAME}`;
+    const sizeOf = async (query: string) => {
+      const answer = await fetch(`${server.url}${address}?${query}`);
+      expect(answer.status).toBe(200);
+      const { width, height } = await sharp(Buffer.from(await answer.arrayBuffer())).metadata();
+      return [width, height];
+    };
+    expect(await sizeOf('width=80&height=80')).toEqual([80, 53]);
+    expect(await sizeOf('width=9000&height=9000')).toEqual([500, 333]);
+    expect(await sizeOf('width=120')).toEqual([80, 53]);
+    // Anyone may ask: a run of odd sizes leaves no more on disk than the app's own two.
+    await Promise.all(Array.from({ length: 60 }, (_, i) => fetch(`${server.url}${address}?width=${200 + i}`)));
+    const renditions = (await storedFiles()).filter(
+      (file) => file.startsWith(`renditions${path.sep}`) && file.includes(NAME),
+    );
+    expect(renditions.map((file) => path.basename(file)).sort()).toEqual(['500x500.jpeg', '80x80.jpeg']);
   });
 
   it('keeps PNG as PNG and answers 404 for a picture that is not there', async () => {
     expect((await upload(seller, { cid: 'dealer1', carId: 'car1' }, { data: png, name: 'p1.png' })).status).toBe(200);
-    const scaled = await fetch(`${server.url}/images/cars/dealer1/car1/p1.png?width=20`);
+    const scaled = await fetch(`${server.url}/images/cars/dealer1/car1/p1.png?width=80&height=80`);
     expect(scaled.headers.get('content-type')).toBe('image/png');
-    expect(await sharp(Buffer.from(await scaled.arrayBuffer())).metadata()).toMatchObject({ width: 20, height: 45 });
+    expect(await sharp(Buffer.from(await scaled.arrayBuffer())).metadata()).toMatchObject({ width: 36, height: 80 });
     for (const address of ['/images/cars/dealer1/car1/none.jpeg', '/images/cars/dealer1/car1/..%2F..%2Fsecret']) {
       expect((await call(server, 'GET', address)).status).toBe(404);
     }

@@ -6,6 +6,7 @@ import { sentOnceFor } from '../offers/index.js';
 import { PushError, type PushResult } from '../outside/push/index.js';
 import { requireCaller } from '../plugins/caller.js';
 import { liveUser } from '../users/access.js';
+import { takeFilterMatchAnnouncements, takeReserveAnnouncement } from '../market/announcements.js';
 import { filterMatchPushes, reserveLoweredPushes } from '../market/notices.js';
 import { documentId, successAnswer } from './schemas.js';
 
@@ -75,7 +76,14 @@ export const notificationRoutes: FastifyPluginAsync<RouteOptions> = async (app, 
       const auctionId = segment((car!.activeAuction as DocData | undefined)?.id);
       const copy = auctionId ? (await ctx.store.doc(`auctions/${auctionId}/cars/${carId}`).get()).data() : undefined;
       if (!copy) throw new HttpError(409, 'failed-precondition', 'The car is not placed in an auction.');
-      const pushes = await filterMatchPushes(ctx.store, auctionId, carId, copy);
+      // Each buyer hears of a placement once, however often the seller asks.
+      const pushes = await takeFilterMatchAnnouncements(
+        ctx.store,
+        auctionId,
+        carId,
+        await filterMatchPushes(ctx.store, auctionId, carId, copy),
+        ctx.clock.now(),
+      );
       await app.market.queuePushes(pushes);
       request.log.info({ carId, auctionId, recipients: pushes.length }, 'filterMatch pushes');
       return { success: true, recipients: pushes.length };
@@ -101,6 +109,9 @@ export const notificationRoutes: FastifyPluginAsync<RouteOptions> = async (app, 
       if (!copy || copy.companyId !== car!.companyId)
         throw new HttpError(404, 'not-found', 'There is no such car in that auction.');
       const pushes = await reserveLoweredPushes(ctx.store, auctionId, carId, copy);
+      if (!(await takeReserveAnnouncement(ctx.store, auctionId, carId, ctx.clock.now()))) {
+        throw new HttpError(409, 'failed-precondition', 'The reserve has not gone down since it was last announced.');
+      }
       await app.market.queuePushes(pushes);
       request.log.info({ carId, auctionId, recipients: pushes.length }, 'reserveLowered pushes');
       return { success: true, recipients: pushes.length };

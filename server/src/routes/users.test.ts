@@ -178,6 +178,23 @@ describe('changing a user', () => {
     expect(await userDoc(personA.uid)).toMatchObject({ name: 'Pat', email: 'pat@example.com', roles: before?.roles });
   });
 
+  it('writes the whole roles record the form sends, also when no flag changes its truth', async () => {
+    const roles = { buyer: true, salesPerson: false, salesManager: false, superAdmin: false };
+    for (const byOwner of [false, true]) {
+      // Stored with the absent flags the form opens as unset.
+      const member = await addMember(
+        server,
+        `sparse.${byOwner}@example.com`,
+        'companyA',
+        {},
+        { roles: { buyer: true } },
+      );
+      const answer = await update(member.uid, { name: 'Sparse', roles }, byOwner ? member : managerA);
+      expect(answer.body).toEqual({ success: true, uid: member.uid });
+      expect((await userDoc(member.uid))?.roles, `by owner: ${byOwner}`).toEqual(roles);
+    }
+  });
+
   it('takes roles from a manager of the dealership, but the super administrator flag and deletion go elsewhere', async () => {
     const member = await addMember(server, 'promoted@example.com', 'companyA', { buyer: true });
     const roles = { buyer: true, salesPerson: true, salesManager: false, superAdmin: false };

@@ -205,7 +205,8 @@ export const userRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
         modifiedBy: caller.uid,
         dateModified: ctx.clock.now(),
       };
-      if (rolesChanged.length > 0) update.roles = rolesFor(data.roles, stored.roles);
+      // The whole record as the form sends it: a flag left absent would open the next edit as unset.
+      if (data.roles !== undefined) update.roles = rolesFor(data.roles, stored.roles);
       const becomesAdmin = rolesChanged.includes('salesManager') && data.roles?.salesManager === true;
 
       const seatRequest = {

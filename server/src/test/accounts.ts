@@ -35,6 +35,8 @@ export async function addMember(
     name: email.split('@')[0],
     email,
     phone: '5550123456',
+    // As the user form writes a new user: notifications on.
+    recNotifications: true,
     companyId,
     roles: { superAdmin: false, salesManager: false, salesPerson: false, buyer: false, ...roles },
     active: true,
@@ -44,6 +46,29 @@ export async function addMember(
   });
   const { idToken } = await signInWithCustomToken(server, await auth.createCustomToken(uid));
   return { uid, idToken, bearer: { authorization: `Bearer ${idToken}` } };
+}
+
+/**
+ * A stored dealership with its integration records (the server adds them once the company is stored), those
+ * of the names given switched on; resolves with a record's id by its name.
+ */
+export async function dealershipWithIntegrations(
+  server: TestServer,
+  companyId: string,
+  enabled: readonly string[],
+): Promise<(name: string) => string> {
+  const { store } = server.app.zantor;
+  await store.doc(`companies/${companyId}`).set({ name: companyId, active: true, createdBy: 'test', dateCreated: 1 });
+  let records: { id: string; name: string }[] = [];
+  while (records.length < 4) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const found = await store.collection(`companies/${companyId}/integrations`).get();
+    records = found.docs.map((snap) => ({ id: snap.id, name: String(snap.data()?.name) }));
+  }
+  for (const record of records.filter((r) => enabled.includes(r.name))) {
+    await store.doc(`companies/${companyId}/integrations/${record.id}`).update({ enabled: true });
+  }
+  return (name: string) => records.find((r) => r.name === name)!.id;
 }
 
 export function deviceProof(deviceId: string, credential: string): Record<string, string> {

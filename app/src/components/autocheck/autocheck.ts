@@ -7,14 +7,32 @@ import type { Subscription } from 'rxjs';
 import { AutoCheckProvider } from '../../providers/auto-check/auto-check';
 import { AutoCheckPanelState } from '../valuation/valuation-panels';
 
-// The report comes from outside: nothing it carries may run, submit or load plugins in the frame.
-const REPORT_POLICY =
-  '<meta http-equiv="Content-Security-Policy" ' +
-  `content="script-src 'none'; object-src 'none'; form-action 'none'; base-uri 'none'; frame-src 'none'">`;
+/** An http(s) origin as a policy source, or "" for anything else (it goes into the policy's markup). */
+function originSource(origin: string): string {
+  try {
+    const url = new URL(origin);
+    return (url.protocol === 'https:' || url.protocol === 'http:') && url.origin === origin ? ` ${origin}` : '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The report comes from outside: nothing it carries may run, submit or load plugins in the frame, and it
+ * fetches nothing from elsewhere (a tracking picture, a style sheet that reports the viewer): pictures, styles
+ * and fonts only from the report itself (inline, `data:`) and the history service's own address.
+ */
+export function reportPolicy(serviceOrigin: string): string {
+  const service = originSource(serviceOrigin);
+  return (
+    "default-src 'none'; script-src 'none'; object-src 'none'; form-action 'none'; base-uri 'none'; " +
+    `frame-src 'none'; img-src data:${service}; style-src 'unsafe-inline' data:${service}; font-src data:${service}`
+  );
+}
 
 /** The report as the frame's document, with the policy ahead of anything the report holds. */
-export function reportDocument(report: string): string {
-  return REPORT_POLICY + report;
+export function reportDocument(report: string, serviceOrigin = ''): string {
+  return `<meta http-equiv="Content-Security-Policy" content="${reportPolicy(serviceOrigin)}">` + report;
 }
 
 /** The AutoCheck history report of the vehicle on view, folded away until opened. */
@@ -29,7 +47,7 @@ export class AutoCheckComponent implements OnInit, OnDestroy {
   private readonly sanitizer = inject(DomSanitizer);
   readonly state = new AutoCheckPanelState();
   private subscription?: Subscription;
-  private framed?: { report: string; html: SafeHtml };
+  private framed?: { report: string; origin: string; html: SafeHtml };
 
   @ViewChild('reportFrame') reportFrame?: ElementRef<HTMLIFrameElement>;
 
@@ -51,8 +69,9 @@ export class AutoCheckComponent implements OnInit, OnDestroy {
    */
   get reportHtml(): SafeHtml {
     const report = this.state.report ?? '';
-    if (this.framed?.report !== report) {
-      this.framed = { report, html: this.sanitizer.bypassSecurityTrustHtml(reportDocument(report)) };
+    const origin = this.state.reportOrigin;
+    if (this.framed?.report !== report || this.framed.origin !== origin) {
+      this.framed = { report, origin, html: this.sanitizer.bypassSecurityTrustHtml(reportDocument(report, origin)) };
     }
     return this.framed.html;
   }

@@ -15,6 +15,7 @@ import { addIcons } from 'ionicons';
 import { carOutline } from 'ionicons/icons';
 import { Observable, map, of, switchMap } from 'rxjs';
 import type { CarListItem } from '../../models/car/car';
+import { LIST_READ_FAILED } from '../../providers/listings/listings';
 import { NavProvider } from '../../providers/nav/nav';
 import { CountdownClock } from './countdown-clock';
 import { ListingRowComponent } from './listing-row';
@@ -42,6 +43,9 @@ export class ListingsComponent implements OnInit {
   readonly cars$ = input<Observable<CarListItem[] | null> | null>(null);
   readonly page = input<string>();
   readonly pageType = input<string>();
+  /** The list could not be read: its error text stands where the rows or "No Results" would. */
+  readonly failed = input(false);
+  readonly failedText = LIST_READ_FAILED;
 
   /** The latest list; undefined before the first value. */
   readonly cars = toSignal(

@@ -228,6 +228,8 @@ export class AutoCheckPanelState {
   open = false;
   /** The latest report's HTML, or none. */
   report: string | null = null;
+  /** The history service's address the latest report came from, "" when the server named none. */
+  reportOrigin = '';
   unavailable = false;
 
   toggle(): void {
@@ -244,7 +246,9 @@ export class AutoCheckPanelState {
           source.getVHRByVIN({ vin: body.vin!, lang: '' }).pipe(
             tap((answer) => {
               this.unavailable = false;
-              if (typeof answer?.object === 'string') this.report = answer.object;
+              if (typeof answer?.object !== 'string') return;
+              this.report = answer.object;
+              this.reportOrigin = typeof answer.origin === 'string' ? answer.origin : '';
             }),
             catchError((error: unknown) => {
               if (isUnavailable(error)) this.unavailable = true;

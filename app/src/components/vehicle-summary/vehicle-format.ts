@@ -28,6 +28,18 @@ export function photoEntries(photos: CarPhoto[] | undefined | null): PhotoListEn
   });
 }
 
+/**
+ * A stored photo's address is a web address; a new picture's is a local one (a `file:` path on a phone, a
+ * `blob:http://…` address in the simulated phone), which a rendition query would break.
+ */
+export const isStoredAddress = (address: string) => /^https?:\/\//i.test(address);
+
+/** A photo on the photo screen: a stored one as its 500 by 500 rendition, a new picture from its local file. */
+export function photoScreenAddress(entry: PhotoListEntry): string {
+  const address = isStoredAddress(entry.fullPath) ? `${entry.fullPath}?width=500&height=500` : entry.fullPath;
+  return Capacitor.convertFileSrc(address);
+}
+
 /** The 500 by 500 rendition of a stored photo, as the web view can load it; nothing for no entry. */
 export function pathForImage(entry: { fullPath?: string; path?: string } | null | undefined): string {
   const address = entry?.fullPath ?? entry?.path;
@@ -58,6 +70,12 @@ export function formatMoney(amount: unknown): string {
   const value = Number(amount);
   return Number.isFinite(value) ? money.format(value) : '';
 }
+
+/**
+ * A sale amount (reserve, starting bid, buy-now price, current bid) as money. The sale screen stores an amount
+ * left at 0 as 0 and opens it as an empty field, so 0 counts as unset and shows nothing, as in the facts rows.
+ */
+export const formatSaleAmount = (amount: unknown): string => (Number(amount) === 0 ? '' : formatMoney(amount));
 
 /** Local month/day/year hours:minutes, without leading zeros but for the minutes; empty gives nothing. */
 export function formatDate(text: string | undefined | null): string {

@@ -13,7 +13,7 @@ import { NadaComponent } from '../nada/nada';
 import {
   displayCondition,
   formatDate,
-  formatMoney,
+  formatSaleAmount,
   isSet,
   pathForImage,
   shown,
@@ -87,9 +87,9 @@ export function additionalRows(form: VehicleSummaryForm, car: CarData): FactRow[
 
 export function saleTermRows(car: CarData): FactRow[] {
   return [
-    { label: 'Reserve', value: formatMoney(car.reserve) },
-    { label: 'Starting Bid', value: formatMoney(car.startingBid) },
-    { label: 'Buy Now Price', value: formatMoney(car.buyItNowPrice) },
+    { label: 'Reserve', value: formatSaleAmount(car.reserve) },
+    { label: 'Starting Bid', value: formatSaleAmount(car.startingBid) },
+    { label: 'Buy Now Price', value: formatSaleAmount(car.buyItNowPrice) },
     { label: 'Buy Now Ends', value: formatDate(car.buyItNowEndTime) },
   ];
 }

@@ -32,6 +32,8 @@ export abstract class BuyerListPage implements OnInit, OnDestroy {
 
   cars: CarList = [];
   readonly carsFiltered$ = new BehaviorSubject<CarList>([]);
+  /** The last list subscription ended in an error; the next entering tries again. */
+  listFailed = false;
   carSubscription: Subscription | null = null;
   parentWillEnterCount = 0;
   currentTabPageWillEnter = false;
@@ -87,6 +89,7 @@ export abstract class BuyerListPage implements OnInit, OnDestroy {
     this.carSubscription = this.listStream().subscribe({
       next: (cars) => {
         spinner.release();
+        this.listFailed = false;
         this.cars = cars;
         // The list stays narrowed by the text in the bar: a new bid must not bring back what the buyer searched away.
         this.carsFiltered$.next(
@@ -98,6 +101,7 @@ export abstract class BuyerListPage implements OnInit, OnDestroy {
         spinner.release();
         // An unread list must not pass for an empty one.
         void this.toastProvider.presentToast(LIST_READ_FAILED, 'toast-default toast-error');
+        this.listFailed = true;
         this.cars = [];
         this.carsFiltered$.next([]);
       },

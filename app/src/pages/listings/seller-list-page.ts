@@ -22,6 +22,8 @@ export abstract class SellerListPage implements OnInit, OnDestroy {
 
   cars: CarList = [];
   readonly carsFiltered$ = new BehaviorSubject<CarList>([]);
+  /** The list subscription ended in an error. */
+  listFailed = false;
   carSubscription: Subscription | null = null;
   filterValueSubscription: Subscription | null = null;
   private readonly list$ = new BehaviorSubject<CarList>([]);
@@ -60,6 +62,7 @@ export abstract class SellerListPage implements OnInit, OnDestroy {
         this.loadingProvider.hide();
         // An unread list must not pass for an empty one.
         void this.toastProvider.presentToast(LIST_READ_FAILED, 'toast-default toast-error');
+        this.listFailed = true;
         this.cars = [];
         this.list$.next([]);
       },

@@ -21,6 +21,8 @@ export interface AutoCheckRequest {
 /** The whole history report as one HTML text. */
 export interface AutoCheckReport {
   object: string;
+  /** The history service's own address ("https://host"): the report's pictures and styles may come from it. */
+  origin?: string;
 }
 
 /** AutoCheck history reports, and the lookup of the vehicle on view. */

@@ -7,6 +7,7 @@ import { NadaProvider } from '../nada/nada';
 import { ServerApiError } from '../server-api/server-api';
 import { testInjector } from '../../testing/injector';
 import { startIntake, type IntakeSetup } from '../../testing/intake';
+import { dealershipWithIntegrations } from '../../../../server/src/test/accounts';
 import { CarFormIntegrationsProvider } from './car-form-integrations';
 
 let feed: CarFormIntegrationsProvider;
@@ -115,6 +116,7 @@ describe('a panel following the lookup, against the real server', () => {
 
   beforeAll(async () => {
     setup = await startIntake();
+    await dealershipWithIntegrations(setup.server, 'dealer1', ['Blackbook']);
   }, 180_000);
 
   afterAll(() => setup?.stop());

@@ -64,13 +64,18 @@ beforeAll(async () => {
 afterAll(() => setup?.stop());
 
 describe('saving a car’s photos', () => {
-  it('uploads one at a time, saves the stored and uploaded ones, and hands back the one that failed', async () => {
+  const storedCar = async () =>
+    (await setup.server.app.zantor.store.doc('cars/car1').get()).data() as Pick<CarData, 'photos' | 'modifiedBy'>;
+  const shown = (list: PhotoListEntry[]) => list.map((e) => [e.name, e.key, e.isDefault]);
+
+  it('uploads one at a time, saves in list order, and keeps the failed default in its place until the retry', async () => {
     const images = setup.get(CarImagesProvider);
     const car = { uid: 'car1', data: (await setup.server.app.zantor.store.doc('cars/car1').get()).data() as any };
+    // The user made the third picture, whose upload fails, the default.
     const list = [
-      picture('n1.jpeg', null, false),
-      picture('old.jpeg', 'old.jpeg', true),
-      picture('bad.jpeg'),
+      picture('old.jpeg', 'old.jpeg', false),
+      picture('n1.jpeg'),
+      picture('bad.jpeg', null, true),
       picture('n2.jpeg'),
     ];
     const saved = await images.savePhotos(car, list, setup.uid);
@@ -82,10 +87,8 @@ describe('saving a car’s photos', () => {
       { name: 'bad.jpeg', storedBefore: ['n1.jpeg'] },
       { name: 'n2.jpeg', storedBefore: ['n1.jpeg'] },
     ]);
-    const stored = (await setup.server.app.zantor.store.doc('cars/car1').get()).data() as Pick<
-      CarData,
-      'photos' | 'modifiedBy'
-    >;
+    let stored = await storedCar();
+    // Meanwhile the car keeps its earlier default.
     expect(stored.photos!.map((p) => [p.key, p.isDefault])).toEqual([
       ['old.jpeg', true],
       ['n1.jpeg', false],
@@ -94,5 +97,44 @@ describe('saving a car’s photos', () => {
     expect(stored.photos![1].path).toBe(`${setup.server.url}/images/cars/dealer1/car1/n1.jpeg`);
     expect(stored.modifiedBy).toBe(setup.uid);
     expect(existsSync(storedPath('n2.jpeg'))).toBe(true);
+    // The screen keeps the user's order and default; the pictures that went up are stored photos now.
+    expect(shown(saved.list)).toEqual([
+      ['old.jpeg', 'old.jpeg', false],
+      ['n1.jpeg', 'n1.jpeg', false],
+      ['bad.jpeg', null, true],
+      ['n2.jpeg', 'n2.jpeg', false],
+    ]);
+    expect(saved.list[1]!.fullPath).toBe(stored.photos![1].path);
+
+    // The retry uploads only the failed picture and writes the user's order and default.
+    cache.set('blob:local/bad.jpeg', jpeg);
+    reads.length = 0;
+    const retried = await images.savePhotos(
+      { uid: 'car1', data: { ...car.data, photos: saved.photos } },
+      saved.list,
+      setup.uid,
+    );
+    expect(retried.failed).toEqual([]);
+    expect(reads.map((r) => r.name)).toEqual(['bad.jpeg']);
+    stored = await storedCar();
+    expect(stored.photos!.map((p) => [p.key, p.isDefault])).toEqual([
+      ['old.jpeg', false],
+      ['n1.jpeg', false],
+      ['bad.jpeg', true],
+      ['n2.jpeg', false],
+    ]);
+  });
+
+  it('gives a car without stored photos its first saved picture as default while the chosen one failed', async () => {
+    const images = setup.get(CarImagesProvider);
+    await setup.server.app.zantor.store.doc('cars/car1').update({ photos: [] });
+    cache.set('blob:local/bad.jpeg', new Blob(['not a picture']));
+    const car = { uid: 'car1', data: (await setup.server.app.zantor.store.doc('cars/car1').get()).data() as any };
+    const saved = await images.savePhotos(car, [picture('bad.jpeg', null, true), picture('n1.jpeg')], setup.uid);
+    expect(saved.photos.map((p) => [p.key, p.isDefault])).toEqual([['n1.jpeg', true]]);
+    expect(shown(saved.list)).toEqual([
+      ['bad.jpeg', null, true],
+      ['n1.jpeg', 'n1.jpeg', false],
+    ]);
   });
 });

@@ -6,7 +6,12 @@ import { environment } from '../../environments/environment';
 import { Car, type CarData, type CarPhoto } from '../../models/car/car';
 import type { ListItem } from '../../models/listItem/listItem';
 import type { OperationResult } from '../../models/operationResult/operationResult';
-import { carPhotos, divideForUpload } from '../../pages/vehicle/vehicle-photos/photo-list';
+import {
+  carPhotos,
+  divideForUpload,
+  entriesToWrite,
+  listAfterSave,
+} from '../../pages/vehicle/vehicle-photos/photo-list';
 import { CarProvider } from '../car/car';
 import { PlatformProvider } from '../platform/platform';
 import { ServerApiError, ServerApiProvider } from '../server-api/server-api';
@@ -20,6 +25,8 @@ export interface SavedPhotos extends UploadOutcome {
   result: OperationResult;
   /** What was written as the car's `photos`. */
   photos: CarPhoto[];
+  /** The screen's list after the save: the user's order and default, uploaded pictures as stored photos. */
+  list: PhotoListEntry[];
 }
 
 /** Vehicle pictures on the companion server: multipart uploads, one at a time, and deletions. */
@@ -34,21 +41,22 @@ export class CarImagesProvider extends ServerApiProvider {
 
   /**
    * Saves a car's photo list: the new pictures go up one at a time, then the stored ones and those that
-   * went up are written to the car and its auction copy in one batch. A picture that did not go up is
-   * left out of the write and handed back, so the screen can keep it for the next save.
+   * went up are written to the car and its auction copy in one batch, in list order. A picture that did not
+   * go up is left out of the write and handed back, so the screen can keep it, in its place, for the next save.
    */
   async savePhotos(car: ListItem<CarData>, list: PhotoListEntry[], userId: string): Promise<SavedPhotos> {
     const companyId = car.data?.companyId ?? '';
     const { kept, toUpload } = divideForUpload(list, car.data?.photos);
     const { uploaded, failed } = await this.uploadAll(toUpload, companyId, car.uid);
-    const photos = carPhotos([...kept, ...uploaded], environment.domain, companyId, car.uid);
+    const written = entriesToWrite(list, [...kept, ...uploaded], car.data?.photos);
+    const photos = carPhotos(written, environment.domain, companyId, car.uid);
     const update = new Car();
     update.uid = car.uid;
     update.data.photos = photos;
     update.data.modifiedBy = userId;
     update.data.dateModified = Date.now();
     const result = await this.carProvider.updateCarAndAuctionedCar(update, car.data?.activeAuction?.id);
-    return { result, photos, uploaded, failed };
+    return { result, photos, uploaded, failed, list: listAfterSave(list, uploaded, photos) };
   }
 
   /** Uploads strictly one after the other, in list order; a failed one does not stop the rest. */

@@ -1,7 +1,7 @@
 import '@angular/compiler';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { filter, firstValueFrom, type Observable, type Subscription } from 'rxjs';
+import { type Observable, type Subscription } from 'rxjs';
 import { connectCloud } from '@zantor/cloud/client';
 import type { CarListItem } from '../../models/car/car';
 import { CLOUD_CLIENT } from '../cloud/cloud';
@@ -130,6 +130,18 @@ afterAll(async () => {
   await market?.stop();
 });
 
+/** Someone's bid on a copy of the first auction, as the bid page writes it; the engine then sets its `highestBid`. */
+const bidOn = (carId: string, price: number) =>
+  admin().doc(`auctions/big0/cars/${carId}/bids/b1`).set({
+    price,
+    userId: 'someone',
+    isAcceptedBid: false,
+    maxBidId: '',
+    active: true,
+    createdBy: 'someone',
+    dateCreated: Date.now(),
+  });
+
 const loaded = (seen: { value?: CarListItem[] | null; error?: unknown }) => {
   if (seen.error) throw seen.error;
   return seen.value?.length ?? 0;
@@ -152,17 +164,7 @@ describe("the buyer's filtered list on a full market", () => {
     const subsBefore = phone.frames.subs.size;
     const unsubsBefore = phone.frames.unsubs.length;
     // A bid: the engine writes the highest bid onto the copy.
-    await admin()
-      .doc('auctions/big0/cars/big0car0/bids/b1')
-      .set({
-        price: 9_500,
-        userId: 'someone',
-        isAcceptedBid: false,
-        maxBidId: '',
-        active: true,
-        createdBy: 'someone',
-        dateCreated: Date.now(),
-      });
+    await bidOn('big0car0', 9_500);
     await expect
       .poll(() => onPhone.value?.find((car) => car.uid === 'big0car0')?.maxBid, { timeout: 20_000 })
       .toBe(9_500);
@@ -170,22 +172,22 @@ describe("the buyer's filtered list on a full market", () => {
     expect(phone.frames.unsubs.length).toBe(unsubsBefore);
   }, 120_000);
 
-  it("keeps the other cars' bids listeners of a seller's list when one copy changes", async () => {
+  it("holds no listener per car for a seller's list: a copy update reuses them all, a bid shows from the copy", async () => {
     const office = await device(seller.uid);
     const listed = follow(office.cars.getCurrentListingsCars('seller0'));
     await expect.poll(() => loaded(listed), { timeout: 60_000 }).toBe(CARS);
-    const before = listed.count;
+    // The user's document, the open auctions and one query per auction: 100 listed cars add none.
+    expect(held(office.frames)).toBeLessThanOrEqual(AUCTIONS + 2);
     const subsBefore = office.frames.subs.size;
     await admin().doc('auctions/big0/cars/big0car5').update({ color: 'Green' });
     await expect
       .poll(() => listed.value?.find((car) => car.uid === 'big0car5')?.data?.color, { timeout: 20_000 })
       .toBe('Green');
-    expect(listed.count).toBeGreaterThan(before);
+    await bidOn('big0car5', 9_700);
+    await expect
+      .poll(() => listed.value?.find((car) => car.uid === 'big0car5')?.maxBid, { timeout: 20_000 })
+      .toBe(9_700);
     expect(office.frames.subs.size).toBe(subsBefore);
     expect(office.frames.unsubs).toEqual([]);
-    const bids = await firstValueFrom(
-      office.cars.getCurrentListingsCars('seller0').pipe(filter((cars) => (cars?.length ?? 0) === CARS)),
-    );
-    expect(bids!.every((car) => Array.isArray(car.bids))).toBe(true);
   }, 120_000);
 });

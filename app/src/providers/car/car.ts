@@ -72,11 +72,14 @@ export class CarProvider extends DocumentStoreProvider {
       );
   }
 
-  /** The company's active copies in open auctions; null when no auction is open. */
+  /**
+   * The company's active copies in open auctions, their highest bids from the copies (as the buyers' lists);
+   * null when no auction is open.
+   */
   getCurrentListingsCars(companyId: string): Observable<CarListItem[] | null> {
-    return this.getCarsFromAuctions((ref) =>
+    return this.openAuctionRows$((ref) =>
       ref.where('companyId', '==', companyId).where('status.active', '==', true),
-    );
+    ).pipe(map((lists) => (lists.length === 0 ? null : lists.flat())));
   }
 
   /** The company's pending cars created, or else changed, in the last 30 days; newest first. */
@@ -217,19 +220,30 @@ export class CarProvider extends DocumentStoreProvider {
     );
   }
 
-  /**
-   * The list rows of the active copies of other dealerships in open auctions, from the copies alone (their
-   * `highestBid`): no listener per car, so a full market fits the store's listener cap.
-   */
+  /** The list rows of the active copies of other dealerships in open auctions. */
   private listedActiveCars$(leaveOutCompanyId: string): Observable<CarListItem[]> {
+    return this.openAuctionRows$(activeCopies).pipe(
+      map((lists) =>
+        lists
+          .flat()
+          .filter(
+            (car) =>
+              car.data?.status?.active === true && (!leaveOutCompanyId || car.data?.companyId !== leaveOutCompanyId),
+          ),
+      ),
+    );
+  }
+
+  /**
+   * The list rows of each open auction's copies that the car query picks, auction by auction, from the copies
+   * alone (their `highestBid`): no listener per car, so a full market fits the store's listener cap.
+   */
+  private openAuctionRows$(carQuery: QueryFn): Observable<CarListItem[][]> {
     return this.auctionsProvider.col$<AuctionData>(null, openAuctions).pipe(
       joinByKey(auctionKey, (_auction$, auction) => {
         // Rows of copies that did not change are handed on as they were.
         let rows = new Map<string, CarListItem>();
-        return this.col$<CarData>(
-          `${this.auctionsCollection}/${auction.uid}/${this.carsColllection}`,
-          activeCopies,
-        ).pipe(
+        return this.col$<CarData>(`${this.auctionsCollection}/${auction.uid}/${this.carsColllection}`, carQuery).pipe(
           map((cars) => {
             const next = new Map<string, CarListItem>();
             const list = cars.map((car) => {
@@ -244,14 +258,6 @@ export class CarProvider extends DocumentStoreProvider {
           }),
         );
       }),
-      map((lists) =>
-        lists
-          .flat()
-          .filter(
-            (car) =>
-              car.data?.status?.active === true && (!leaveOutCompanyId || car.data?.companyId !== leaveOutCompanyId),
-          ),
-      ),
     );
   }
 

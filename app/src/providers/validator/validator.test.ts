@@ -1,6 +1,6 @@
 import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { describe, expect, it } from 'vitest';
-import { ValidatorProvider } from './validator';
+import { ValidatorProvider, wholeDollars } from './validator';
 
 const validator = new ValidatorProvider();
 
@@ -40,5 +40,20 @@ describe('ValidatorProvider', () => {
     form.controls.name.setValue('');
     form.controls.name.markAsTouched();
     expect(table['name']).toBeUndefined();
+  });
+
+  it.each([
+    ['', null],
+    [null, null],
+    [0, null],
+    ['1500', null],
+    [100_000_000, null],
+    [100_000_001, { amount: true }],
+    ['1500.5', { amount: true }],
+    [-100, { amount: true }],
+    ['2e18', { amount: true }],
+    ['12abc', { amount: true }],
+  ])('an amount of %s: %s', (value, errors) => {
+    expect(wholeDollars(new FormControl(value))).toEqual(errors);
   });
 });

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { AbstractControl, FormGroup } from '@angular/forms';
+import { AbstractControl, FormGroup, type ValidationErrors } from '@angular/forms';
 
 export interface ValidationMessage {
   type: string;
@@ -7,6 +7,17 @@ export interface ValidationMessage {
 }
 
 export type ValidationMessages = Record<string, ValidationMessage[]>;
+
+/** The largest bid, maximum bid or sale amount; the store's rules refuse larger ones too. */
+export const MAX_AMOUNT = 100_000_000;
+
+/** An amount field holds whole dollars from 0 to `MAX_AMOUNT` (an empty one is `required`'s to judge). */
+export function wholeDollars(control: AbstractControl): ValidationErrors | null {
+  const value: unknown = control.value;
+  if (value === null || value === undefined || (typeof value === 'string' && value.trim() === '')) return null;
+  const amount = typeof value === 'number' ? value : Number(value);
+  return Number.isInteger(amount) && amount >= 0 && amount <= MAX_AMOUNT ? null : { amount: true };
+}
 
 const MESSAGES: Record<string, string> = {
   required: 'Field is required',

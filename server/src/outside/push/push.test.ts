@@ -84,14 +84,19 @@ describe('push sending', () => {
         { sent: false, reason: 'notifications-off' },
       ],
       [{ recNotifications: true }, { sent: false, reason: 'no-registration' }],
-      [{ registrationId: '' }, { sent: false, reason: 'no-registration' }],
-      [undefined, { sent: false, reason: 'no-registration' }],
-      [{ registrationId: 'r2' }, { sent: true }], // an absent flag means yes
+      [
+        { recNotifications: true, registrationId: '' },
+        { sent: false, reason: 'no-registration' },
+      ],
+      // An absent flag means no, as the user screens show it.
+      [undefined, { sent: false, reason: 'notifications-off' }],
+      [{ registrationId: 'r2' }, { sent: false, reason: 'notifications-off' }],
+      [{ recNotifications: true, registrationId: 'r3' }, { sent: true }],
     ] as const;
     for (const [data, expected] of cases) {
       expect(await sender.send({ uid: 'u', data: data as any }, bidWon)).toEqual(expected);
     }
-    expect(delivered).toEqual(['r2']);
+    expect(delivered).toEqual(['r3']);
   });
 
   it('hands the local transport the notification event with additionalData', async () => {
@@ -122,7 +127,9 @@ describe('push sending', () => {
     const { forgotten, forget } = recorder();
     const sender = new UserPushSender(transport, forget);
 
-    expect(await sender.send({ uid: 'buyer', data: { registrationId: 'good-token' } }, bidWon)).toEqual({ sent: true });
+    expect(
+      await sender.send({ uid: 'buyer', data: { recNotifications: true, registrationId: 'good-token' } }, bidWon),
+    ).toEqual({ sent: true });
     expect(fake.seen[0].headers.authorization).toBe('Bearer push-key');
     expect(fake.seen[0].body).toEqual({
       message: {
@@ -132,11 +139,15 @@ describe('push sending', () => {
       },
     });
 
-    expect(await sender.send({ uid: 'buyer', data: { registrationId: 'gone-token' } }, bidWon)).toEqual({
+    expect(
+      await sender.send({ uid: 'buyer', data: { recNotifications: true, registrationId: 'gone-token' } }, bidWon),
+    ).toEqual({
       sent: false,
       reason: 'unregistered',
     });
-    expect(await sender.send({ uid: 'other', data: { registrationId: 'stale-token' } }, bidWon)).toMatchObject({
+    expect(
+      await sender.send({ uid: 'other', data: { recNotifications: true, registrationId: 'stale-token' } }, bidWon),
+    ).toMatchObject({
       reason: 'unregistered',
     });
     expect(forgotten).toEqual([
@@ -145,11 +156,11 @@ describe('push sending', () => {
     ]);
 
     const wrongKey = new UserPushSender(new HttpPushTransport({ url: fake.url, apiKey: 'nope' }), forget);
-    await expect(wrongKey.send({ uid: 'buyer', data: { registrationId: 'good-token' } }, bidWon)).rejects.toMatchObject(
-      {
-        status: 401,
-      },
-    );
+    await expect(
+      wrongKey.send({ uid: 'buyer', data: { recNotifications: true, registrationId: 'good-token' } }, bidWon),
+    ).rejects.toMatchObject({
+      status: 401,
+    });
     expect(forgotten).toHaveLength(2);
   });
 
@@ -173,9 +184,9 @@ describe('push sending', () => {
     const { forgotten, forget } = recorder();
     for (const n of answers.keys()) {
       const sender = new UserPushSender(new HttpPushTransport({ url: `${base}?n=${n}`, apiKey: 'push-key' }), forget);
-      await expect(sender.send({ uid: 'buyer', data: { registrationId: 'good-token' } }, bidWon)).rejects.toMatchObject(
-        { status: 404 },
-      );
+      await expect(
+        sender.send({ uid: 'buyer', data: { recNotifications: true, registrationId: 'good-token' } }, bidWon),
+      ).rejects.toMatchObject({ status: 404 });
     }
     expect(forgotten).toEqual([]);
   });

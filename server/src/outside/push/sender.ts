@@ -16,8 +16,8 @@ export class UserPushSender implements PushSender {
 
   async send(user: PushRecipient, notification: PushNotification): Promise<PushResult> {
     const data = user.data ?? {};
-    // An absent flag reads as "wants notifications".
-    if (data.recNotifications === false) return { sent: false, reason: 'notifications-off' };
+    // Only a user who chose them gets pushes: an absent flag reads as off, as the user screens show it.
+    if (data.recNotifications !== true) return { sent: false, reason: 'notifications-off' };
     const registrationId = typeof data.registrationId === 'string' ? data.registrationId : '';
     if (!registrationId) return { sent: false, reason: 'no-registration' };
     const outcome = await this.transport.deliver(registrationId, notification);

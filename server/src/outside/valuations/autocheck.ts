@@ -1,6 +1,6 @@
 import { HttpError } from '../../errors.js';
 import { VENDOR_SETTINGS, type Settings } from '../../settings.js';
-import type { AutoCheckAccount, AutoCheckClient, VendorClientOptions } from './types.js';
+import type { AutoCheckAccount, AutoCheckClient, BeforeVendorCall, VendorClientOptions } from './types.js';
 import { LookupCache, accountFor, vendorRequest } from './vendorHttp.js';
 
 const MAX_REPORT_BYTES = 5 * 1024 * 1024;
@@ -19,7 +19,12 @@ export class AutoCheckHttpClient implements AutoCheckClient {
     this.cache = new LookupCache(options.cacheTtlMs);
   }
 
-  async reportByVin(vin: string, language: string, given?: Partial<AutoCheckAccount>): Promise<string> {
+  async reportByVin(
+    vin: string,
+    language: string,
+    given?: Partial<AutoCheckAccount>,
+    before?: BeforeVendorCall,
+  ): Promise<string> {
     const account = accountFor<AutoCheckAccount>(
       given,
       this.defaults,
@@ -57,6 +62,7 @@ export class AutoCheckHttpClient implements AutoCheckClient {
         }
         return report;
       },
+      before,
     );
   }
 }

@@ -1,6 +1,12 @@
 import { HttpError } from '../../errors.js';
 import { VENDOR_SETTINGS, type Settings } from '../../settings.js';
-import type { BlackbookAccount, BlackbookAnswer, BlackbookClient, VendorClientOptions } from './types.js';
+import type {
+  BeforeVendorCall,
+  BlackbookAccount,
+  BlackbookAnswer,
+  BlackbookClient,
+  VendorClientOptions,
+} from './types.js';
 import { LookupCache, accountFor, basicAuth, vendorJson } from './vendorHttp.js';
 
 /**
@@ -17,7 +23,12 @@ export class BlackbookHttpClient implements BlackbookClient {
     this.cache = new LookupCache(options.cacheTtlMs);
   }
 
-  async byVin(vin: string, mileage: number, given?: Partial<BlackbookAccount>): Promise<BlackbookAnswer> {
+  async byVin(
+    vin: string,
+    mileage: number,
+    given?: Partial<BlackbookAccount>,
+    before?: BeforeVendorCall,
+  ): Promise<BlackbookAnswer> {
     const account = accountFor<BlackbookAccount>(
       given,
       this.defaults,
@@ -28,15 +39,18 @@ export class BlackbookHttpClient implements BlackbookClient {
     const address =
       `${account.url.replace(/\/+$/, '')}/UsedVehicle/VIN/${encodeURIComponent(vin)}` +
       `?mileage=${encodeURIComponent(String(Math.round(mileage)))}`;
-    const answer = await this.cache.get(JSON.stringify([address, account.username]), () =>
-      vendorJson({
-        vendor: 'Black Book',
-        url: address,
-        method: 'GET',
-        headers: { authorization: basicAuth(account.username, account.password) },
-        timeoutMs: this.options.timeoutMs,
-        fetchImpl: this.options.fetchImpl,
-      }),
+    const answer = await this.cache.get(
+      JSON.stringify([address, account.username]),
+      () =>
+        vendorJson({
+          vendor: 'Black Book',
+          url: address,
+          method: 'GET',
+          headers: { authorization: basicAuth(account.username, account.password) },
+          timeoutMs: this.options.timeoutMs,
+          fetchImpl: this.options.fetchImpl,
+        }),
+      before,
     );
     const list = (answer.used_vehicles as { used_vehicle_list?: unknown } | undefined)?.used_vehicle_list;
     // An unknown VIN comes back as an empty list, which the app shows as no values.

@@ -1,6 +1,14 @@
 import { HttpError } from '../../errors.js';
 import { VENDOR_SETTINGS, type Settings } from '../../settings.js';
-import type { NadaAccessory, NadaAccount, NadaClient, NadaLookup, NadaPrice, VendorClientOptions } from './types.js';
+import type {
+  BeforeVendorCall,
+  NadaAccessory,
+  NadaAccount,
+  NadaClient,
+  NadaLookup,
+  NadaPrice,
+  VendorClientOptions,
+} from './types.js';
 import { LookupCache, accountFor, basicAuth, vendorJson } from './vendorHttp.js';
 
 /**
@@ -18,8 +26,12 @@ export class NadaHttpClient implements NadaClient {
     this.cache = new LookupCache(options.cacheTtlMs);
   }
 
-  async accessories(lookup: NadaLookup, account?: Partial<NadaAccount>): Promise<NadaAccessory[]> {
-    const answer = await this.call('accessories', lookup, account);
+  async accessories(
+    lookup: NadaLookup,
+    account?: Partial<NadaAccount>,
+    before?: BeforeVendorCall,
+  ): Promise<NadaAccessory[]> {
+    const answer = await this.call('accessories', lookup, account, before);
     const list = answer.accessories;
     if (!Array.isArray(list)) throw malformed('accessories');
     return list.map((item: Record<string, unknown>) => ({
@@ -31,8 +43,8 @@ export class NadaHttpClient implements NadaClient {
     }));
   }
 
-  async price(lookup: NadaLookup, account?: Partial<NadaAccount>): Promise<NadaPrice> {
-    const answer = await this.call('values', lookup, account);
+  async price(lookup: NadaLookup, account?: Partial<NadaAccount>, before?: BeforeVendorCall): Promise<NadaPrice> {
+    const answer = await this.call('values', lookup, account, before);
     if (!['loan', 'retail', 'tradeIn'].every((key) => Number.isFinite(Number(answer[key])))) throw malformed('values');
     return {
       LoanPlusVinAccMileage: [decimal(answer.loan)],
@@ -45,6 +57,7 @@ export class NadaHttpClient implements NadaClient {
     operation: 'accessories' | 'values',
     lookup: NadaLookup,
     given: Partial<NadaAccount> | undefined,
+    before: BeforeVendorCall | undefined,
   ): Promise<Record<string, unknown>> {
     const account = accountFor<NadaAccount>(
       given,
@@ -61,16 +74,19 @@ export class NadaHttpClient implements NadaClient {
       mileage: lookup.mileage,
     };
     const key = JSON.stringify([operation, account.url, account.username, body]);
-    return this.cache.get(key, () =>
-      vendorJson({
-        vendor: 'NADA',
-        url: `${account.url.replace(/\/+$/, '')}/${operation}`,
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: basicAuth(account.username, account.password) },
-        body: JSON.stringify(body),
-        timeoutMs: this.options.timeoutMs,
-        fetchImpl: this.options.fetchImpl,
-      }),
+    return this.cache.get(
+      key,
+      () =>
+        vendorJson({
+          vendor: 'NADA',
+          url: `${account.url.replace(/\/+$/, '')}/${operation}`,
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: basicAuth(account.username, account.password) },
+          body: JSON.stringify(body),
+          timeoutMs: this.options.timeoutMs,
+          fetchImpl: this.options.fetchImpl,
+        }),
+      before,
     ) as Promise<Record<string, unknown>>;
   }
 }

@@ -60,21 +60,37 @@ export interface BlackbookAnswer {
 }
 
 /**
+ * Runs just before a call reaches the vendor (not for an answer kept or shared) and refuses it by throwing:
+ * how a route counts what a lookup costs.
+ */
+export type BeforeVendorCall = () => void;
+
+/**
  * Each client takes the account for the call (a dealership's own), falling back to the server's settings
  * for the fields it leaves out; a call without a complete account fails with 503.
  */
 export interface NadaClient {
-  accessories(lookup: NadaLookup, account?: Partial<NadaAccount>): Promise<NadaAccessory[]>;
-  price(lookup: NadaLookup, account?: Partial<NadaAccount>): Promise<NadaPrice>;
+  accessories(lookup: NadaLookup, account?: Partial<NadaAccount>, before?: BeforeVendorCall): Promise<NadaAccessory[]>;
+  price(lookup: NadaLookup, account?: Partial<NadaAccount>, before?: BeforeVendorCall): Promise<NadaPrice>;
 }
 
 export interface BlackbookClient {
-  byVin(vin: string, mileage: number, account?: Partial<BlackbookAccount>): Promise<BlackbookAnswer>;
+  byVin(
+    vin: string,
+    mileage: number,
+    account?: Partial<BlackbookAccount>,
+    before?: BeforeVendorCall,
+  ): Promise<BlackbookAnswer>;
 }
 
 export interface AutoCheckClient {
   /** The whole history report as one HTML text. */
-  reportByVin(vin: string, language: string, account?: Partial<AutoCheckAccount>): Promise<string>;
+  reportByVin(
+    vin: string,
+    language: string,
+    account?: Partial<AutoCheckAccount>,
+    before?: BeforeVendorCall,
+  ): Promise<string>;
 }
 
 export interface VendorClientOptions {

@@ -1,8 +1,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { addMember } from '../../test/accounts.js';
+import { addMember, dealershipWithIntegrations } from '../../test/accounts.js';
 import { call, startTestServer, type TestServer } from '../../test/server.js';
+import { VENDOR_CALLS_PER_DEALERSHIP } from '../../routes/vendor.js';
+import { withCheckDigit } from '../vehicleData/testing.js';
 import { AutoCheckHttpClient, BlackbookHttpClient, NadaHttpClient } from './index.js';
 
 // Stand-ins that answer as each vendor's service would, and record what they were sent.
@@ -117,10 +119,12 @@ beforeEach(() => {
 describe('the valuation and history routes', () => {
   let server: TestServer;
   let bearer: Record<string, string>;
+  let idOf: (name: string) => string;
 
   beforeAll(async () => {
     server = await startTestServer(VENDOR_ENV());
     ({ bearer } = await addMember(server, 'vera@example.com', 'dealer1', { salesManager: true }));
+    idOf = await dealershipWithIntegrations(server, 'dealer1', ['NADA', 'Blackbook', 'Autocheck']);
   });
   afterAll(() => server?.close());
 
@@ -166,7 +170,8 @@ describe('the valuation and history routes', () => {
       body: { vin: HONDA, cid: 'x', pwd: 'y', sid: 'z', lang: '' },
       headers: bearer,
     });
-    expect(report.body).toEqual({ object: `<html><body><h1>Report for ${HONDA}</h1></body></html>` });
+    // With the service's own address, the one other place the app lets the report's pictures and styles come from.
+    expect(report.body).toEqual({ object: `<html><body><h1>Report for ${HONDA}</h1></body></html>`, origin: base });
   });
 
   it('asks the vendor once for the same VIN and mileage published again', async () => {
@@ -199,16 +204,7 @@ describe('the valuation and history routes', () => {
     expect(again.status).toBe(200);
   });
 
-  it("uses the dealership's own NADA and AutoCheck accounts once it saved them", async () => {
-    const { store } = server.app.zantor;
-    await store.doc('companies/dealer1').set({ name: 'North', active: true, createdBy: 'admin', dateCreated: 1 });
-    let records: { id: string; name: string }[] = [];
-    while (records.length < 4) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      const found = await store.collection('companies/dealer1/integrations').get();
-      records = found.docs.map((snap) => ({ id: snap.id, name: String(snap.data()?.name) }));
-    }
-    const idOf = (name: string) => records.find((r) => r.name === name)!.id;
+  it("uses the dealership's own NADA and AutoCheck accounts once it saved them, and none once switched off", async () => {
     const saved = await call(server, 'POST', '/api/companies/dealer1/integrations', {
       headers: bearer,
       body: {
@@ -225,13 +221,57 @@ describe('the valuation and history routes', () => {
     const form = new URLSearchParams(received.at(-1)!.body);
     expect([form.get('CID'), form.get('PWD'), form.get('SID')]).toEqual(['7777777', 'own-ac-pass', '7654321']);
 
-    // Switched off again, the server's accounts are used.
+    // Switched off again, the dealership gets no lookups, on its account or on the server's.
     await call(server, 'POST', '/api/companies/dealer1/integrations', {
       headers: bearer,
       body: { integrations: [{ uid: idOf('NADA'), enabled: false }] },
     });
-    await call(server, 'POST', '/api/NADA/getVehiclePrice', { body: nadaBody(HONDA, 2), headers: bearer });
-    expect(received.at(-1)!.auth).toBe(NADA_AUTH);
+    const calls = received.length;
+    const off = await call(server, 'POST', '/api/NADA/getVehiclePrice', { body: nadaBody(HONDA, 2), headers: bearer });
+    expect(off).toMatchObject({ status: 403, body: { error: 'permission-denied' } });
+    expect(received).toHaveLength(calls);
+  });
+
+  it('serve only users whose dealership switched the service on, and only VINs of a valid form', async () => {
+    const other = await addMember(server, 'otto@example.com', 'dealer2', { buyer: true });
+    await dealershipWithIntegrations(server, 'dealer2', ['NADA']);
+    const blackbook = (who: Record<string, string>, vin: string) =>
+      call(server, 'POST', '/api/blackbook/getbyVIN', { body: { vin, mileage: 1 }, headers: who });
+    expect((await blackbook(other.bearer, HONDA)).status).toBe(403);
+    const report = await call(server, 'POST', '/api/autocheck/getVHRByVIN', {
+      body: { vin: HONDA },
+      headers: other.bearer,
+    });
+    expect(report.status).toBe(403);
+    const homeless = await addMember(server, 'hugo@example.com', '', { buyer: true });
+    expect((await blackbook(homeless.bearer, HONDA)).status).toBe(403);
+    for (const made_up of ['12345', '1HGCM82633A004353', 'JM1BK32F78112345I', `${HONDA}0`]) {
+      expect((await blackbook(bearer, made_up)).status, made_up).toBe(400);
+    }
+    expect(received).toEqual([]);
+  });
+
+  it("throttle each dealership's calls to a vendor, not the answers the server kept", async () => {
+    const { bearer: busy } = await addMember(server, 'bea@example.com', 'dealer3', { buyer: true });
+    await dealershipWithIntegrations(server, 'dealer3', ['Blackbook']);
+    const blackbook = (vin: string) =>
+      call(server, 'POST', '/api/blackbook/getbyVIN', { body: { vin, mileage: 7 }, headers: busy });
+    const vins = Array.from({ length: VENDOR_CALLS_PER_DEALERSHIP.limit + 1 }, (_, i) =>
+      withCheckDigit(`1HGCM826${String(i).padStart(9, '0')}`),
+    );
+    for (const vin of vins.slice(0, -1)) expect((await blackbook(vin)).status).toBe(200);
+    expect(await blackbook(vins.at(-1)!)).toMatchObject({ status: 429, body: { error: 'resource-exhausted' } });
+    expect(received).toHaveLength(VENDOR_CALLS_PER_DEALERSHIP.limit);
+    // A lookup the server still keeps costs nothing; another dealership has its own count.
+    expect((await blackbook(vins[0]!)).status).toBe(200);
+    expect(
+      (
+        await call(server, 'POST', '/api/blackbook/getbyVIN', {
+          body: { vin: vins.at(-1), mileage: 7 },
+          headers: bearer,
+        })
+      ).status,
+    ).toBe(200);
   });
 
   it('refuses callers who are not signed in', async () => {

@@ -1,4 +1,5 @@
 import { HttpError } from '../../errors.js';
+import type { BeforeVendorCall } from './types.js';
 
 export const VENDOR_TIMEOUT_MS = 10_000;
 
@@ -99,10 +100,19 @@ export class LookupCache<T> {
     private readonly now: () => number = Date.now,
   ) {}
 
-  get(key: string, load: () => Promise<T>): Promise<T> {
+  /**
+   * The kept answer, or `load`'s. `beforeLoad` runs only when the vendor is to be asked, and may refuse
+   * that by throwing: nothing is kept then, so no other caller shares the refusal.
+   */
+  get(key: string, load: () => Promise<T>, beforeLoad?: BeforeVendorCall): Promise<T> {
     const kept = this.entries.get(key);
     if (kept && this.now() - kept.at < this.ttlMs) return kept.value;
     if (kept) this.entries.delete(key);
+    try {
+      beforeLoad?.();
+    } catch (error) {
+      return Promise.reject(error);
+    }
     const value = load();
     this.entries.set(key, { at: this.now(), value });
     value.catch(() => {

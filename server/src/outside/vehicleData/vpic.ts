@@ -10,6 +10,7 @@ import {
   type VehicleDataService,
   type VinDescriptionAnswer,
 } from './types.js';
+import { CHECK_DIGIT_REGIONS, VIN_FORM } from './vin-form.js';
 import { prepareVpicDatabase } from './vpicDatabase.js';
 
 type Decoder = Awaited<ReturnType<typeof createDecoder>>;
@@ -40,9 +41,6 @@ interface DecoderSlot {
   retired: boolean;
 }
 
-const VIN_FORM = /^[A-HJ-NPR-Z0-9]{17}$/;
-// North American WMIs (1–5) always carry the position-9 check digit; elsewhere it is optional.
-const CHECK_DIGIT_REGIONS = /^[1-5]/;
 const WARM_UP_VIN = '1HGCM82633A004352';
 const ANSWER_CACHE_SIZE = 2000;
 // The decoder keeps every query result it ever ran; a fresh one now and then bounds that memory.

@@ -1,4 +1,3 @@
-import { CurrencyPipe } from '@angular/common';
 import { Component, Input, OnDestroy, OnInit, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
@@ -13,7 +12,11 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { Subscription, filter } from 'rxjs';
-import { photoEntries, type PhotoListEntry } from '../../../components/vehicle-summary/vehicle-format';
+import {
+  formatSaleAmount,
+  photoEntries,
+  type PhotoListEntry,
+} from '../../../components/vehicle-summary/vehicle-format';
 import { VehicleSummaryComponent } from '../../../components/vehicle-summary/vehicle-summary';
 import type { AuctionPhase } from '../../../models/auction/auction';
 import type { CarListItem } from '../../../models/car/car';
@@ -29,6 +32,7 @@ import { NavProvider } from '../../../providers/nav/nav';
 import { PlatformProvider } from '../../../providers/platform/platform';
 import { ToastProvider } from '../../../providers/toast/toast';
 import { UserProvider } from '../../../providers/user/user';
+import { wholeDollars } from '../../../providers/validator/validator';
 import { publishCarToPanels } from '../market-panels';
 import { BidActions } from './bid-actions';
 import { BID_INCREMENT, amountOf, currentBidOf, isReserveMet } from './bid-records';
@@ -52,7 +56,6 @@ const ERROR = 'toast-default toast-error';
   templateUrl: 'bid.html',
   styleUrl: 'bid.scss',
   imports: [
-    CurrencyPipe,
     ReactiveFormsModule,
     IonHeader,
     IonToolbar,
@@ -95,6 +98,8 @@ export class BidPage implements OnInit, OnDestroy {
   hasOffered = false;
   maxBid: ListItem | null = null;
   bidFormGroup: FormGroup | null = null;
+  /** A starting bid of 0 with no bid yet shows no amount. */
+  readonly saleAmount = formatSaleAmount;
 
   private userSubscription: Subscription | null = null;
   private integrationsSubscription: Subscription | null = null;
@@ -210,8 +215,12 @@ export class BidPage implements OnInit, OnDestroy {
   private buildForm(): void {
     const bound = Number(this.currentBid) + BID_INCREMENT;
     this.bidFormGroup = new FormGroup({
-      maxBidFormControl: new FormControl<number | null>(null, [Validators.required, Validators.min(bound)]),
-      bidFormControl: new FormControl<number | null>(bound, [Validators.required, Validators.min(bound)]),
+      maxBidFormControl: new FormControl<number | null>(null, [
+        Validators.required,
+        Validators.min(bound),
+        wholeDollars,
+      ]),
+      bidFormControl: new FormControl<number | null>(bound, [Validators.required, Validators.min(bound), wholeDollars]),
     });
     const stored = amountOf(this.maxBid?.data?.['maxPrice']);
     if (this.maxBid && stored !== null) this.bidFormGroup.controls['maxBidFormControl'].setValue(stored);
@@ -219,14 +228,14 @@ export class BidPage implements OnInit, OnDestroy {
 
   // The form's controls and their messages.
 
-  showsBidMessage(check: 'required' | 'min'): boolean {
+  showsBidMessage(check: 'required' | 'min' | 'amount'): boolean {
     const control = this.bidFormGroup?.controls['bidFormControl'];
     return !!control && control.hasError(check) && (control.dirty || control.touched);
   }
 
-  showsMaxBidMessage(): boolean {
+  showsMaxBidMessage(check: 'min' | 'amount' = 'min'): boolean {
     const control = this.bidFormGroup?.controls['maxBidFormControl'];
-    if (!control || !control.hasError('min')) return false;
+    if (!control || !control.hasError(check)) return false;
     return (control.value !== null && control.value !== '') || control.touched;
   }
 

@@ -18,8 +18,8 @@ export function roleBadges(roles: UserRoles | undefined): string[] {
   return badges.filter(([role]) => roles?.[role] === true).map(([, text]) => text);
 }
 
-/** A user who never chose counts as wanting notifications. */
-export const notificationsText = (recNotifications: boolean | undefined) => (recNotifications === false ? 'Off' : 'On');
+/** A user who never chose gets no pushes: only a stored true reads "On". */
+export const notificationsText = (recNotifications: boolean | undefined) => (recNotifications === true ? 'On' : 'Off');
 
 /** True when no make of the filter has a model, also when it has no make. */
 export const hasNoModels = (filter: FilterWithMakes) => filter.makes.every((make) => make.models.length === 0);

@@ -93,10 +93,14 @@ describe('UserDetailsPage', () => {
     expect(spinner).toEqual({ shown: before.shown + 1, hidden: before.hidden + 1 });
   });
 
-  it('reads a missing notification wish as on and badges the roles in their order', async () => {
+  it('reads a missing notification wish as off and badges the roles in their order', async () => {
+    const doc = setup.server.app.zantor.store.doc(`users/${buyer.uid}`);
+    const { recNotifications, ...withoutWish } = (await doc.get()).data()!;
+    await doc.set(withoutWish);
     const page = await openDetails(buyer.uid);
-    expect(page.notificationsText(page.user?.data?.recNotifications)).toBe('On');
-    expect([false, true].map(notificationsText)).toEqual(['Off', 'On']);
+    expect(page.notificationsText(page.user?.data?.recNotifications)).toBe('Off');
+    await doc.set({ ...withoutWish, recNotifications });
+    expect([false, true, undefined].map(notificationsText)).toEqual(['Off', 'On', 'Off']);
     expect(roleBadges({ salesPerson: true, buyer: true, superAdmin: true })).toEqual(['Buyer', 'Sales Person']);
     expect(roleBadges({ superAdmin: true })).toEqual([]);
     page.unsubscribeSubscriptions();

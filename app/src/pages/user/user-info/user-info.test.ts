@@ -90,6 +90,8 @@ describe('UserInfoPage', () => {
   it('creates a user through the server, and shows the server message for a taken address', async () => {
     const page = await openForm({ mode: 'create' });
     expect(page.content.kind).toBe('form');
+    // A new user's wish starts on.
+    expect(page.userFormGroup.getRawValue().recNotificationsFormControl).toBe(true);
     // The one sales-manager seat is the viewer's.
     expect(page.showSalesManager).toBe(false);
     expect(page.saveDisabled).toBe(true);
@@ -127,7 +129,7 @@ describe('UserInfoPage', () => {
   });
 
   it('gives the user-limit text once the plan is full, and still edits', async () => {
-    await addMember(setup.server, 'third@dealer.test', 'dealerX', { buyer: true });
+    const third = await addMember(setup.server, 'third@dealer.test', 'dealerX', { buyer: true });
     const page = await openForm({ mode: 'create' });
     await until(() => page.company?.totalUsers === 3, 'the third user');
     expect(page.content).toEqual({ kind: 'userLimit', companyName: 'Main Street Motors' });
@@ -136,6 +138,13 @@ describe('UserInfoPage', () => {
     // The one sales manager keeps the box; nobody deletes themselves.
     const own = await openForm({ id: setup.uid });
     expect([own.showSalesManager, own.showDelete]).toEqual([true, false]);
+
+    // A stored user without a notification wish opens with the toggle off, as the details show it.
+    const { recNotifications, ...withoutWish } = (await userDoc(third.uid))!;
+    expect(recNotifications).toBe(true);
+    await store().doc(`users/${third.uid}`).set(withoutWish);
+    const unset = await openForm({ id: third.uid });
+    expect(unset.userFormGroup.getRawValue().recNotificationsFormControl).toBe(false);
   });
 
   it('changes the address through the server, so the user signs in with the new one', async () => {

@@ -233,7 +233,8 @@ export class UserInfoPage implements OnInit, OnDestroy {
       nameFormControl: data.name ?? '',
       emailFormControl: data.email ?? '',
       phoneFormControl: data.phone ?? '',
-      recNotificationsFormControl: typeof data.recNotifications === 'boolean' ? data.recNotifications : true,
+      // A stored user who never chose gets no pushes, and the details say "Off": the toggle opens off too.
+      recNotificationsFormControl: data.recNotifications === true,
       buyerFormControl: roles.buyer ?? null,
       salesPersonFormControl: roles.salesPerson ?? null,
       salesManagerFormControl: roles.salesManager ?? null,

@@ -10,6 +10,7 @@ import {
   convertISOToCurrentTimezoneDate,
   convertUTCISOToCurrentTimezoneISO,
   defaultDateText,
+  pickerDisplayText,
   minDateText,
   placementRefusal,
   placementWrites,
@@ -49,6 +50,14 @@ describe('sale times on the device clock', () => {
     expect(minDateText(new Date(2031, 5, 1, 10, 30, 5))).toBe('2031-06-01T11:00:00.000Z');
     expect(defaultDateText(new Date(2031, 5, 1, 10, 0, 0))).toBe('2031-06-01T10:30:00.000Z');
   });
+
+  it.each([
+    ['2026-12-30T06:30:00', 'Dec/30/2026 6:30'],
+    ['2026-01-05T00:00:00.000Z', 'Jan/05/2026 0:00'],
+    ['2026-07-04T23:30', 'Jul/04/2026 23:30'],
+    ['', ''],
+    ['2026-13-01T10:00:00', ''],
+  ])('shows the picker value %j as %j', (value, shown) => expect(pickerDisplayText(value)).toBe(shown));
 });
 
 describe('the price checks', () => {
@@ -100,8 +109,10 @@ describe('placement against the real store', () => {
   let manager: MarketMember;
   const admin = () => market.server.app.zantor.store;
   const read = async (path: string) => (await admin().doc(path).get()).data();
-  const T = '2099-06-01T15:30:00.000Z';
-  const T2 = '2099-06-01T16:00:00.000Z';
+  // Half hours a few hours on, as the picker offers them: the store takes a new auction only within its 15 days.
+  const halfHoursOn = (n: number) => new Date((Math.ceil(Date.now() / 1_800_000) + n) * 1_800_000).toISOString();
+  const T = halfHoursOn(4);
+  const T2 = halfHoursOn(5);
   const pendingCar = {
     companyId: 'dealer1',
     make: 'Honda',
@@ -189,7 +200,7 @@ describe('placement against the real store', () => {
   });
 
   it('two placements at one new start time make one auction', async () => {
-    const T3 = '2099-06-02T09:00:00.000Z';
+    const T3 = halfHoursOn(8);
     await Promise.all([place('car3', T3), place('car4', T3)]);
     const auctions = (await admin().collection('auctions').where('startTime', '==', T3).get()).docs;
     expect(auctions.map((a) => a.id)).toEqual([auctionIdFor(T3)]);

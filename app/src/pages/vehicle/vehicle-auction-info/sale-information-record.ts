@@ -80,6 +80,19 @@ export function defaultDateText(now: Date): string {
   return localClockText(at);
 }
 
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/**
+ * The picker's value as its button shows it, "MMM/DD/YYYY H:mm" ("Dec/05/2026 6:30"): the local clock fields
+ * as they stand, the hour from 0 to 23 without a leading zero. Nothing for an unreadable value.
+ */
+export function pickerDisplayText(value: string | null | undefined): string {
+  const m = CLOCK_FIELDS.exec(value ?? '');
+  const month = m ? MONTHS[Number(m[2]) - 1] : undefined;
+  if (!m || !month) return '';
+  return `${month}/${m[3]}/${m[1]} ${Number(m[4])}:${m[5]}`;
+}
+
 /** An amount field as a number; null when empty or not a number. */
 export function amount(value: unknown): number | null {
   if (value === null || value === undefined || (typeof value === 'string' && value.trim() === '')) return null;
@@ -115,10 +128,10 @@ export function buyNowValidator(form: AbstractControl): ValidationErrors | null 
   return Object.keys(errors).length > 0 ? errors : null;
 }
 
-/** The buy-now price must be above 0 (a car offered for nothing is a typing slip). */
+/** The buy-now price must be above 0 (a car offered for nothing is a typing slip); the amount's own message. */
 export function aboveZero(control: AbstractControl): ValidationErrors | null {
   const n = amount(control.value);
-  return n !== null && n <= 0 ? { min: true } : null;
+  return n !== null && n <= 0 ? { amount: true } : null;
 }
 
 /** The car's starting bid and reserve before the save, each null when missing or 0. */

@@ -8,7 +8,6 @@ import {
   IonCol,
   IonContent,
   IonDatetime,
-  IonDatetimeButton,
   IonFooter,
   IonGrid,
   IonHeader,
@@ -40,6 +39,7 @@ import { ToastProvider } from '../../../providers/toast/toast';
 import { UserProvider } from '../../../providers/user/user';
 import {
   ValidatorProvider,
+  wholeDollars,
   type ValidationMessage,
   type ValidationMessages,
 } from '../../../providers/validator/validator';
@@ -53,6 +53,7 @@ import {
   filterMatchValues,
   maxDateText,
   minDateText,
+  pickerDisplayText,
   placementRefusal,
   placementWrites,
   saleUpdateRecord,
@@ -68,7 +69,7 @@ const FORM_ERRORS = new Set(['startingBidGreaterThanReserve', 'buyNowLessThanRes
 /** The picker reads and gives local clock fields; it is handed them without the trailing milliseconds and Z. */
 const forPicker = (text: string) => text.slice(0, 19);
 
-// The picker button finds its picker by id: one id per screen, so a closed screen's picker is never used.
+// The field opens its picker by id: one id per screen, so a closed screen's picker is never used.
 let pickerCount = 0;
 
 @Component({
@@ -91,7 +92,6 @@ let pickerCount = 0;
     IonInput,
     IonLabel,
     IonDatetime,
-    IonDatetimeButton,
     IonModal,
     IonFooter,
     IonButton,
@@ -125,11 +125,11 @@ export class VehicleAuctionInfoPage implements OnInit, OnDestroy {
 
   readonly saleInformationFormGroup = new FormGroup(
     {
-      reserveFormControl: new FormControl<string | number | null>(null, [Validators.required, Validators.min(0)]),
-      startingBidFormControl: new FormControl<string | number | null>(null, [Validators.required, Validators.min(0)]),
+      reserveFormControl: new FormControl<string | number | null>(null, [Validators.required, wholeDollars]),
+      startingBidFormControl: new FormControl<string | number | null>(null, [Validators.required, wholeDollars]),
       buyNowPriceFormControl: new FormControl<string | number | null>(null, [
         Validators.required,
-        Validators.min(0),
+        wholeDollars,
         aboveZero,
       ]),
       buyItNowEndTimeFormControl: new FormControl<string | null>(null, [Validators.required]),
@@ -140,18 +140,18 @@ export class VehicleAuctionInfoPage implements OnInit, OnDestroy {
   readonly validation_messages: ValidationMessages = {
     reserveFormControl: [
       { type: 'required', message: 'Reserve is required.' },
-      { type: 'min', message: 'Invalid reserve value.' },
+      { type: 'amount', message: 'Invalid reserve value.' },
     ],
     startingBidFormControl: [
       { type: 'startingBidGreaterThanReserve', message: 'Starting bid must be lower than reserve.' },
       { type: 'required', message: 'Starting bid is required.' },
-      { type: 'min', message: 'Invalid starting bid value.' },
+      { type: 'amount', message: 'Invalid starting bid value.' },
     ],
     buyNowPriceFormControl: [
       { type: 'buyNowLessThanReserve', message: 'Buy now price must be greater than reserve.' },
       { type: 'buyNowNotAboveStartingBid', message: 'Buy now price must be greater than starting bid.' },
       { type: 'required', message: 'Buy now price is required.' },
-      { type: 'min', message: 'Invalid buy now price.' },
+      { type: 'amount', message: 'Invalid buy now price.' },
     ],
     buyItNowEndTimeFormControl: [{ type: 'required', message: 'Buy now end time is required.' }],
   };
@@ -312,6 +312,11 @@ export class VehicleAuctionInfoPage implements OnInit, OnDestroy {
 
   pickerMax(): string {
     return forPicker(this.maxDate);
+  }
+
+  /** The chosen time as the field shows it ("Dec/30/2026 6:30"). */
+  endTimeText(): string {
+    return pickerDisplayText(this.saleInformationFormGroup.controls.buyItNowEndTimeFormControl.value);
   }
 
   sendFilterMatchNotification(): void {

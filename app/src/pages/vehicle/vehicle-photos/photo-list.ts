@@ -1,5 +1,5 @@
 import type { CarPhoto } from '../../../models/car/car';
-import type { PhotoListEntry } from '../../../components/vehicle-summary/vehicle-format';
+import { photoEntries, type PhotoListEntry } from '../../../components/vehicle-summary/vehicle-format';
 import type { CameraPicture } from '../multi-camera/camera-pictures';
 
 /** The camera's pictures appended to the list; the first picture of an empty list becomes the default. */
@@ -42,6 +42,40 @@ export function divideForUpload(
   const storedKeys = new Set((stored ?? []).map((photo) => photo.key));
   const kept = list.filter((entry) => entry.key !== null && storedKeys.has(entry.key));
   return { kept, toUpload: list.filter((entry) => !kept.includes(entry)) };
+}
+
+/**
+ * The entries a save writes, in the user's order (a picture whose upload failed earlier and went up now keeps
+ * its place). When the default picture did not go up, the car keeps a default meanwhile: its stored default
+ * when that one is still saved, else the first saved photo; the user's choice stays on the screen's list.
+ */
+export function entriesToWrite(
+  list: PhotoListEntry[],
+  saved: PhotoListEntry[],
+  stored: CarPhoto[] | undefined,
+): PhotoListEntry[] {
+  const written = list.filter((entry) => saved.includes(entry));
+  const defaultLeftOut = list.some((entry) => entry.isDefault === true && !saved.includes(entry));
+  if (!defaultLeftOut || written.length === 0) return written;
+  const storedDefault = (stored ?? []).find((photo) => photo.isDefault === true)?.key;
+  const stand = written.find((entry) => entry.key !== null && entry.key === storedDefault) ?? written[0]!;
+  return written.map((entry) => ({ ...entry, isDefault: entry === stand }));
+}
+
+/**
+ * The screen's list after a save: the same entries in the same order with the same default, each picture that
+ * went up now listed as the stored photo it became (its local file is no longer needed).
+ */
+export function listAfterSave(
+  list: PhotoListEntry[],
+  uploaded: PhotoListEntry[],
+  photos: CarPhoto[],
+): PhotoListEntry[] {
+  return list.map((entry) => {
+    if (!uploaded.includes(entry)) return entry;
+    const stored = photoEntries(photos.filter((photo) => photo.key === entry.name))[0];
+    return stored ? { ...stored, isDefault: entry.isDefault } : entry;
+  });
 }
 
 /** The car's `photos` for the saved entries: each served under the domain at the car's folder. */

@@ -1,5 +1,4 @@
 import { Component, Input, OnDestroy, OnInit, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 import {
   IonBackButton,
   IonButton,
@@ -17,7 +16,11 @@ import {
 import { addIcons } from 'ionicons';
 import { add, cameraOutline, checkmarkCircleOutline, trashOutline } from 'ionicons/icons';
 import { Subscription, firstValueFrom } from 'rxjs';
-import { photoEntries, type PhotoListEntry } from '../../../components/vehicle-summary/vehicle-format';
+import {
+  photoEntries,
+  photoScreenAddress,
+  type PhotoListEntry,
+} from '../../../components/vehicle-summary/vehicle-format';
 import type { CarData } from '../../../models/car/car';
 import type { ListItem } from '../../../models/listItem/listItem';
 import { CarImagesProvider } from '../../../providers/car-images/car-images';
@@ -104,11 +107,7 @@ export class VehiclePhotosPage implements OnInit, OnDestroy {
     this.unsubscribeSubscriptions();
   }
 
-  /** A stored photo is shown as its 500 by 500 rendition; a new picture from its local file. */
-  displayAddress(entry: PhotoListEntry): string {
-    const address = entry.fullPath.includes('http') ? `${entry.fullPath}?width=500&height=500` : entry.fullPath;
-    return Capacitor.convertFileSrc(address);
-  }
+  readonly displayAddress = photoScreenAddress;
 
   async openCamera(): Promise<void> {
     await this.loadingProvider.show();
@@ -152,7 +151,11 @@ export class VehiclePhotosPage implements OnInit, OnDestroy {
       );
       return;
     }
-    const { result, photos, uploaded, failed } = await this.carImagesProvider.savePhotos(car, this.photos, this.userId);
+    const { result, photos, uploaded, failed, list } = await this.carImagesProvider.savePhotos(
+      car,
+      this.photos,
+      this.userId,
+    );
     if (!result.success) {
       console.error('The vehicle photos could not be saved', result.error);
       void this.toastProvider.presentToast(
@@ -165,8 +168,8 @@ export class VehiclePhotosPage implements OnInit, OnDestroy {
     this.car = { ...car, data: { ...car.data, photos } as CarData };
     void this.removeCachedFiles(uploaded);
     if (failed.length) {
-      // The pictures that did not go up stay listed, so the next save tries them again.
-      this.photos = [...photoEntries(photos), ...failed];
+      // The pictures that did not go up stay listed in their places, so the next save tries them again.
+      this.photos = list;
       void this.toastProvider.presentToast(
         `${failed.length === 1 ? 'One photo' : `${failed.length} photos`} could not be uploaded. Save again to retry.`,
         'toast-default toast-error',

@@ -1,0 +1,91 @@
+import type { AdminStore, DocData } from '../cloud.js';
+import type { MarketPush } from './notices.js';
+
+/**
+ * Server-only: what has been announced of each car placed in an auction, at
+ * `marketAnnouncements/{auctionId}/cars/{carId}` = `{ placedAt, reservePeak, toldBuyers }`. `reservePeak` is
+ * the highest reserve the copy has had since it was placed or its reserve was last announced; `toldBuyers`
+ * the buyers "filterMatch" reached in this placement. A new placement starts the record afresh.
+ */
+export const MARKET_ANNOUNCEMENTS = 'marketAnnouncements';
+
+const COPY = /^auctions\/([^/]+)\/cars\/([^/]+)$/;
+
+const announcementPath = (auctionId: string, carId: string) => `${MARKET_ANNOUNCEMENTS}/${auctionId}/cars/${carId}`;
+const isLive = (copy: DocData | null | undefined) => (copy?.status as DocData | undefined)?.active === true;
+const reserveOf = (copy: DocData | null | undefined) => (typeof copy?.reserve === 'number' ? copy.reserve : 0);
+
+function freshRecord(now: number, copy: DocData | null | undefined): DocData {
+  return { placedAt: now, reservePeak: reserveOf(copy), toldBuyers: {} };
+}
+
+/**
+ * Keeps the records from the change feed: a copy that goes live is a new placement, a live copy's raised
+ * reserve raises the peak. Each is a transaction in the store's write queue, queued as the commit is
+ * announced and so before any request its writer sends after it.
+ */
+export function startAnnouncementRecords(
+  store: AdminStore,
+  now: () => number,
+  onError: (error: unknown) => void,
+): () => void {
+  return store.onCommit((changes) => {
+    for (const { path, before, after } of changes) {
+      const match = COPY.exec(path);
+      if (!match || !isLive(after)) continue;
+      const placed = !isLive(before);
+      if (!placed && reserveOf(after) <= reserveOf(before)) continue;
+      const recordPath = announcementPath(match[1]!, match[2]!);
+      void store
+        .transaction(async (tx) => {
+          const record = placed ? null : await tx.get(recordPath);
+          const data = record
+            ? { ...record, reservePeak: Math.max(Number(record.reservePeak) || 0, reserveOf(after)) }
+            : freshRecord(now(), after);
+          return { writes: [{ op: 'set', path: recordPath, data }], result: null };
+        })
+        .catch(onError);
+    }
+  });
+}
+
+/**
+ * Whether the copy's reserve went down since its last announcement (or its placement): then the lowered
+ * reserve becomes the one announced. A car placed before records were kept is announced once.
+ */
+export function takeReserveAnnouncement(
+  store: AdminStore,
+  auctionId: string,
+  carId: string,
+  now: number,
+): Promise<boolean> {
+  const recordPath = announcementPath(auctionId, carId);
+  return store.transaction(async (tx) => {
+    const copy = await tx.get(`auctions/${auctionId}/cars/${carId}`);
+    const record = await tx.get(recordPath);
+    const peak = typeof record?.reservePeak === 'number' ? record.reservePeak : Infinity;
+    const reserve = reserveOf(copy);
+    if (!copy || reserve >= peak) return { writes: [], result: false };
+    const data = { ...(record ?? freshRecord(now, copy)), reservePeak: reserve };
+    return { writes: [{ op: 'set', path: recordPath, data }], result: true };
+  });
+}
+
+/** Of the "filterMatch" pushes for a placed copy, those to buyers not yet told of this placement; they count as told. */
+export function takeFilterMatchAnnouncements(
+  store: AdminStore,
+  auctionId: string,
+  carId: string,
+  pushes: readonly MarketPush[],
+  now: number,
+): Promise<MarketPush[]> {
+  const recordPath = announcementPath(auctionId, carId);
+  return store.transaction(async (tx) => {
+    const record = (await tx.get(recordPath)) ?? freshRecord(now, await tx.get(`auctions/${auctionId}/cars/${carId}`));
+    const told = { ...((record.toldBuyers as DocData | undefined) ?? {}) };
+    const fresh = pushes.filter((push) => told[push.uid] !== true);
+    if (fresh.length === 0) return { writes: [], result: [] };
+    for (const push of fresh) told[push.uid] = true;
+    return { writes: [{ op: 'set', path: recordPath, data: { ...record, toldBuyers: told } }], result: fresh };
+  });
+}
