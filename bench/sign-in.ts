@@ -6,13 +6,14 @@ import { startAuthTestServer, type AuthTestServer } from '../cloud/src/auth/test
 const DURATION_MS = 3000;
 const PARALLEL = 16;
 
-async function rate(call: (i: number) => Promise<void>): Promise<number> {
+/** `call(lane)` over and over in each of the lanes at once. */
+async function rate(call: (lane: number) => Promise<void>): Promise<number> {
   let n = 0;
   const end = performance.now() + DURATION_MS;
   const start = performance.now();
   await Promise.all(
-    Array.from({ length: PARALLEL }, async () => {
-      while (performance.now() < end) await call(n++);
+    Array.from({ length: PARALLEL }, async (_, lane) => {
+      for (; performance.now() < end; n++) await call(lane);
     }),
   );
   return n / ((performance.now() - start) / 1000);
@@ -29,13 +30,18 @@ async function post(server: AuthTestServer, path: string, body: unknown): Promis
 }
 
 async function measure(name: string, server: AuthTestServer): Promise<void> {
-  const { uid } = await server.auth.admin.createUser({ email: 'bench@dealer.com', password: 'bench-password' });
-  const { refreshToken } = await post(server, 'signIn', { email: 'bench@dealer.com', password: 'bench-password' });
-  const passwords = await rate(async () => {
-    await post(server, 'signIn', { email: 'bench@dealer.com', password: 'bench-password' });
+  // One account per lane: attempts under way on one account count against its lock.
+  const email = (lane: number) => `bench${lane}@dealer.com`;
+  const uids: string[] = [];
+  for (let lane = 0; lane < PARALLEL; lane++) {
+    uids.push((await server.auth.admin.createUser({ email: email(lane), password: 'bench-password' })).uid);
+  }
+  const { refreshToken } = await post(server, 'signIn', { email: email(0), password: 'bench-password' });
+  const passwords = await rate(async (lane) => {
+    await post(server, 'signIn', { email: email(lane), password: 'bench-password' });
   });
-  const customTokens = await rate(async () => {
-    await post(server, 'signInWithCustomToken', { token: await server.auth.admin.createCustomToken(uid) });
+  const customTokens = await rate(async (lane) => {
+    await post(server, 'signInWithCustomToken', { token: await server.auth.admin.createCustomToken(uids[lane]) });
   });
   const refreshes = await rate(async () => {
     await post(server, 'token', { refreshToken });
@@ -45,7 +51,7 @@ async function measure(name: string, server: AuthTestServer): Promise<void> {
   await server.stop();
 }
 
-console.log(`per second, ${PARALLEL} at a time   password  custom   refresh`);
+console.log(`per second, ${PARALLEL} at a time: password, custom token, refresh`);
 await measure('SQLite', await startAuthTestServer());
 const url = process.env.ZANTOR_BENCH_DATABASE_URL;
 if (url) {
