@@ -18,7 +18,8 @@ export interface Cluster {
 
 /** The folder of the server's programs: Debian keeps them off PATH, one folder per major version. */
 export function findPostgresBin(): string | undefined {
-  if (process.env.ZANTOR_POSTGRES_BIN) return process.env.ZANTOR_POSTGRES_BIN;
+  const given = process.env.ZANTOR_POSTGRES_BIN;
+  if (given) return existsSync(join(given, 'initdb')) ? given : undefined;
   const debian = '/usr/lib/postgresql';
   if (existsSync(debian)) {
     const versions = readdirSync(debian)

@@ -2,7 +2,7 @@ import type pg from 'pg';
 import { RateLimiterPostgres, RateLimiterRes } from 'rate-limiter-flexible';
 import type { SignInThrottle, ThrottlePolicy } from '../auth/throttle.js';
 import type { MigrationSet } from '../db/migrations.js';
-import type { RateLimiter, RateLimitPolicy } from '../shared/rate-limit.js';
+import type { RateLimiter } from '../shared/rate-limit.js';
 import type { Throttles } from './index.js';
 
 const TABLE = 'rate_limits';
