@@ -23,11 +23,11 @@ const POSTGRES_PASSES: [root: string, include: string[]][] = [
   [
     'server',
     [
-      'src/routes/signin.test.ts',
-      'src/routes/users.test.ts',
-      'src/routes/notification.test.ts',
-      'src/routes/filter.test.ts',
-      'src/startup/superAdmin.test.ts',
+      'src/routes/*.test.ts',
+      'src/market/*.test.ts',
+      'src/offers/*.test.ts',
+      'src/startup/*.test.ts',
+      'src/app.test.ts',
     ],
   ],
 ];
