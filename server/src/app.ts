@@ -88,6 +88,7 @@ export async function buildServer(settings: Settings, overrides: BuildOverrides 
     const createCloud = overrides.createCloud ?? createTheCloud;
     const cloud = await createCloud({
       dataDir: settings.dataDir,
+      databaseUrl: settings.databaseUrl,
       mail: { smtpUrl: settings.mail.smtpUrl, from: settings.mail.from },
       publicUrl: settings.publicUrl,
       logger: app.log,

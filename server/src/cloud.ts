@@ -1,7 +1,7 @@
 // The cloud services as the companion server uses them: one import site, the package's own types.
 import type { Cloud, CloudOptions } from '@zantor/cloud/server';
 
-export { createCloud, normalizeEmail, RateLimit, waitText } from '@zantor/cloud/server';
+export { createCloud, describeDatabaseUrl, isPostgresUrl, normalizeEmail, waitText } from '@zantor/cloud/server';
 export type {
   AdminStore,
   AdminTransaction,
@@ -11,6 +11,8 @@ export type {
   CloudOptions,
   DocData,
   DocValue,
+  KeyedLock,
+  RateLimiter,
   RateLimitPolicy,
   Snap,
   WriteOp,

@@ -66,6 +66,16 @@ describe('loadSettings', () => {
     expect(() => loadSettings(env)).toThrow(named);
   });
 
+  it('takes a postgres:// database address, and refuses another without repeating it', () => {
+    expect(loadSettings({}).databaseUrl).toBeUndefined();
+    expect(loadSettings({ ZANTOR_DATABASE_URL: '  ' }).databaseUrl).toBeUndefined();
+    const url = 'postgresql://zantor:pw@127.0.0.1:5432/zantor';
+    expect(loadSettings({ ZANTOR_DATABASE_URL: url }).databaseUrl).toBe(url);
+    const refused = () => loadSettings({ ZANTOR_DATABASE_URL: 'mysql://zantor:db-secret@db/zantor' });
+    expect(refused).toThrow('ZANTOR_DATABASE_URL must be an address such as postgres://');
+    expect(refused).not.toThrow(/db-secret/);
+  });
+
   it('reports every bad setting at once', () => {
     expect(() => loadSettings({ ZANTOR_PORT: 'x', ZANTOR_LOG_LEVEL: 'y' })).toThrow(
       /ZANTOR_PORT[\s\S]*ZANTOR_LOG_LEVEL/,
@@ -87,10 +97,12 @@ describe('redactedSettings', () => {
       ZANTOR_BLACKBOOK_PASSWORD: 'bb-secret',
       ZANTOR_AUTOCHECK_PASSWORD: 'ac-secret',
       ZANTOR_AUTHORIZENET_TRANSACTION_KEY: 'gw-secret',
+      ZANTOR_DATABASE_URL: 'postgres://zantor:db-secret@db.example.com:5432/market',
     };
     const shown = JSON.stringify(redactedSettings(loadSettings(secrets)));
     expect(shown).not.toMatch(/secret@|-secret/);
     expect(shown).toContain('boss@example.com');
+    expect(shown).toContain('postgres://zantor@db.example.com:5432/market');
     expect(redactedSettings(loadSettings(secrets)).nada).toEqual({ password: '[set]' });
   });
 });

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { describeDatabaseUrl, isPostgresUrl } from './cloud.js';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 export type PushTransport = 'local' | 'http';
@@ -10,6 +11,8 @@ export interface Settings {
   port: number;
   /** Absolute path of the data folder (store, keys, outbox, photos). */
   dataDir: string;
+  /** A postgres:// address of the database shared by every server process; unset: all in the data folder. */
+  databaseUrl?: string;
   /** Base address used in links the server sends (no trailing "/"). */
   publicUrl: string;
   /** True when ZANTOR_PUBLIC_URL was not given and `publicUrl` follows host and port. */
@@ -90,6 +93,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
 
   const publicUrlSetting = url('ZANTOR_PUBLIC_URL');
+  const databaseUrl = text('ZANTOR_DATABASE_URL');
+  // Never echoed: the address holds the database password.
+  if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
+    problems.push('ZANTOR_DATABASE_URL must be an address such as postgres://user:password@host:5432/zantor');
+  }
   const pushTransport = oneOf('ZANTOR_PUSH_TRANSPORT', PUSH_TRANSPORTS, 'local');
   const push = { transport: pushTransport, apiUrl: url('ZANTOR_PUSH_API_URL'), apiKey: text('ZANTOR_PUSH_API_KEY') };
   if (push.transport === 'http' && (!push.apiUrl || !push.apiKey)) {
@@ -100,6 +108,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host,
     port,
     dataDir: path.resolve(text('ZANTOR_DATA_DIR') ?? './data'),
+    databaseUrl: databaseUrl !== undefined && isPostgresUrl(databaseUrl) ? databaseUrl : undefined,
     publicUrl: publicUrlSetting ?? defaultPublicUrl(host, port),
     publicUrlIsDefault: publicUrlSetting === undefined,
     appDir: path.resolve(text('ZANTOR_APP_DIR') ?? path.join(REPO_DIR, 'app', 'dist', 'browser')),
@@ -186,7 +195,7 @@ export function vendorConfigured(settings: Settings, vendor: Vendor): boolean {
 
 const SECRET_KEYS = new Set(['password', 'apiKey', 'key', 'secret', 'gatewayToken', 'transactionKey', 'smtpUrl']);
 
-/** The settings as they may be logged: every secret shows only whether it is set. */
+/** The settings as they may be logged: every secret shows only whether it is set; the database, where it is. */
 export function redactedSettings(settings: Settings): Record<string, unknown> {
   const redact = (value: unknown): unknown => {
     if (value === null || typeof value !== 'object') return value;
@@ -197,5 +206,7 @@ export function redactedSettings(settings: Settings): Record<string, unknown> {
       ]),
     );
   };
-  return redact(settings) as Record<string, unknown>;
+  const redacted = redact(settings) as Record<string, unknown>;
+  if (settings.databaseUrl) redacted.databaseUrl = describeDatabaseUrl(settings.databaseUrl);
+  return redacted;
 }

@@ -1,19 +1,33 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFile, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { createServer, type AddressInfo } from 'node:net';
 import { createAuthService } from './index.js';
+import { testsOnPostgres } from '../testing/postgres.js';
 import { startAuthTestServer, testClock, type AuthTestServer } from './testing.js';
 
 let server: AuthTestServer;
 let clock: ReturnType<typeof testClock>;
+// The database's throttles count by the wall clock: on PostgreSQL the tests move that one along.
+const onPostgres = testsOnPostgres();
 
 beforeEach(async () => {
-  clock = testClock();
+  const serviceClock = testClock();
+  clock = {
+    now: serviceClock.now,
+    advance(ms) {
+      serviceClock.advance(ms);
+      if (onPostgres) vi.setSystemTime(Date.now() + ms);
+    },
+  };
+  if (onPostgres) vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
   server = await startAuthTestServer({ now: clock.now });
 });
-afterEach(() => server.stop());
+afterEach(async () => {
+  await server.stop();
+  vi.useRealTimers();
+});
 
 async function call(path: string, body: unknown) {
   const response = await fetch(`${server.url}/cloud/auth/${path}`, {
@@ -90,10 +104,18 @@ describe('accounts', () => {
   it('keeps accounts and the signing key across a restart, the key readable by the owner only', async () => {
     const { uid } = await server.auth.admin.createUser({ email: 'kim@dealer.com', password: 'secret1' });
     const { body } = await signIn('kim@dealer.com', 'secret1');
-    const keyFile = join(server.dataDir, 'keys', 'signing-key.json');
-    expect((await stat(keyFile)).mode & 0o777).toBe(0o600);
+    // In PostgreSQL the key is a row of the database, whose access is the database's.
+    if (!server.database) {
+      const keyFile = join(server.dataDir, 'keys', 'signing-key.json');
+      expect((await stat(keyFile)).mode & 0o777).toBe(0o600);
+    }
 
-    const again = await createAuthService({ dataDir: server.dataDir, publicUrl: 'http://127.0.0.1', now: clock.now });
+    const again = await createAuthService({
+      dataDir: server.dataDir,
+      database: server.database,
+      publicUrl: 'http://127.0.0.1',
+      now: clock.now,
+    });
     try {
       expect(await again.admin.getUser(uid)).toMatchObject({ email: 'kim@dealer.com' });
       expect(await again.verifyIdToken(body.idToken, true)).toMatchObject({ uid, email: 'kim@dealer.com' });
@@ -471,7 +493,8 @@ it('stores no password, refresh token or reset code in the clear and logs none o
   const dataDir = join(server.dataDir, 'secrets');
   // Wired as the server does: Fastify's own logger, request lines included.
   const app = Fastify({ logger: { level: 'info', stream: { write: (line: string) => void lines.push(line) } } });
-  const auth = await createAuthService({ dataDir, publicUrl: 'http://127.0.0.1', logger: app.log });
+  const { database } = server;
+  const auth = await createAuthService({ dataDir, database, publicUrl: 'http://127.0.0.1', logger: app.log });
   await auth.register(app);
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   try {
@@ -485,13 +508,21 @@ it('stores no password, refresh token or reset code in the clear and logs none o
     const code = new URL(link).searchParams.get('code')!;
     expect((await fetch(link.replace('http://127.0.0.1', url))).status).toBe(200);
 
-    const stored = (
-      await Promise.all(
-        (await readdir(dataDir))
-          .filter((f) => f.startsWith('auth.db'))
-          .map((f) => readFile(join(dataDir, f), 'latin1')),
-      )
-    ).join('');
+    const stored = database
+      ? (
+          await Promise.all(
+            ['auth_accounts', 'auth_sessions', 'auth_reset_codes'].map(async (table) =>
+              JSON.stringify((await database.query({ name: `all-${table}`, text: `SELECT * FROM ${table}` })).rows),
+            ),
+          )
+        ).join('')
+      : (
+          await Promise.all(
+            (await readdir(dataDir))
+              .filter((f) => f.startsWith('auth.db'))
+              .map((f) => readFile(join(dataDir, f), 'latin1')),
+          )
+        ).join('');
     expect(stored).toContain('zoe@dealer.com');
     for (const secret of ['zoe-password', session.refreshToken, code]) expect(stored).not.toContain(secret);
     const logged = lines.join('\n');

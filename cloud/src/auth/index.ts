@@ -26,7 +26,7 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     async close() {
       if (closed) return;
       closed = true;
-      core.close();
+      await core.close();
     },
   };
 }

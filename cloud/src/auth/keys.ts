@@ -29,16 +29,13 @@ export async function loadOrCreateSigningKey(dataDir: string): Promise<SigningKe
   if (text !== undefined) {
     // A damaged key is not replaced silently: that would end every session without a word.
     try {
-      stored = JSON.parse(text) as { kid: string; jwk: JWK };
-      if (typeof stored.kid !== 'string' || stored.jwk?.kty !== 'EC' || typeof stored.jwk.d !== 'string')
-        throw new Error();
+      stored = checkStoredKey(JSON.parse(text));
     } catch {
       throw new Error(`The token signing key ${file} is damaged; restore it, or delete it to sign everyone out.`);
     }
   }
   if (!stored) {
-    const pair = await generateKeyPair(ALG, { extractable: true });
-    stored = { kid: randomBytes(8).toString('hex'), jwk: await exportJWK(pair.privateKey) };
+    stored = await newStoredKey();
     // 'wx': two processes starting on one fresh folder must not overwrite each other's key.
     try {
       await writeFile(file, JSON.stringify(stored), { mode: 0o600, flag: 'wx' });
@@ -48,6 +45,30 @@ export async function loadOrCreateSigningKey(dataDir: string): Promise<SigningKe
     }
   }
   await chmod(file, 0o600);
+  return importStoredKey(stored);
+}
+
+/** A key pair as it is kept: its id and the private JWK (which holds the public part too). */
+export interface StoredKey {
+  kid: string;
+  jwk: JWK;
+}
+
+export async function newStoredKey(): Promise<StoredKey> {
+  const pair = await generateKeyPair(ALG, { extractable: true });
+  return { kid: randomBytes(8).toString('hex'), jwk: await exportJWK(pair.privateKey) };
+}
+
+/** The kept key when it has the expected shape; throws otherwise. */
+export function checkStoredKey(value: unknown): StoredKey {
+  const stored = value as StoredKey | null;
+  if (typeof stored?.kid !== 'string' || stored.jwk?.kty !== 'EC' || typeof stored.jwk.d !== 'string') {
+    throw new Error('not a signing key');
+  }
+  return stored;
+}
+
+export async function importStoredKey(stored: StoredKey): Promise<SigningKey> {
   const publicJwk: JWK = { ...stored.jwk };
   delete publicJwk.d;
   return {

@@ -105,7 +105,7 @@ export async function authRoutes(app: FastifyInstance, core: AuthCore): Promise<
     '/cloud/auth/signOut',
     { ...common, schema: { body: body({ refreshToken: { maxLength: 200 } }) } },
     async (request) => {
-      core.signOut(request.body.refreshToken);
+      await core.signOut(request.body.refreshToken);
       return {};
     },
   );
@@ -128,7 +128,7 @@ export async function authRoutes(app: FastifyInstance, core: AuthCore): Promise<
 
   app.get<{ Querystring: { code?: string } }>('/cloud/auth/reset', resetRoute, async (request, reply) => {
     const code = typeof request.query.code === 'string' ? request.query.code : '';
-    const account = code ? core.accounts.resetCodeAccount(code, core.now()) : undefined;
+    const account = code ? await core.accounts.resetCodeAccount(code, core.now()) : undefined;
     reply.headers(PAGE_HEADERS);
     if (!account) return reply.code(400).send(resetInvalidPage());
     return reply.send(resetFormPage({ code, email: account.email }));
@@ -139,7 +139,7 @@ export async function authRoutes(app: FastifyInstance, core: AuthCore): Promise<
     const code = typeof form.code === 'string' ? form.code : '';
     const password = typeof form.password === 'string' ? form.password : '';
     reply.headers(PAGE_HEADERS);
-    const account = code ? core.accounts.resetCodeAccount(code, core.now()) : undefined;
+    const account = code ? await core.accounts.resetCodeAccount(code, core.now()) : undefined;
     if (!account) return reply.code(400).send(resetInvalidPage());
     const again = (error: string) => reply.code(400).send(resetFormPage({ code, email: account.email, error }));
     try {
@@ -148,7 +148,7 @@ export async function authRoutes(app: FastifyInstance, core: AuthCore): Promise<
       return again((err as Error).message);
     }
     if (typeof form.confirm === 'string' && form.confirm !== password) return again('The two passwords do not match.');
-    const changed = core.accounts.redeemResetCode(code, await hashPassword(password), core.now());
+    const changed = await core.accounts.redeemResetCode(code, await hashPassword(password), core.now());
     if (!changed) return reply.code(400).send(resetInvalidPage());
     core.log.info({ uid: changed.uid }, 'password set through reset link');
     return reply.send(resetDonePage());

@@ -5,13 +5,17 @@ import { randomInt } from 'node:crypto';
 import { CloudError } from '../shared/errors.js';
 import { normalizeEmail } from '../shared/emails.js';
 import { makePrivateFolder } from '../server/private-files.js';
-import { RateLimit, waitText, type RateLimitPolicy } from '../shared/rate-limit.js';
-import { AccountStore, type AccountRow } from './accounts.js';
+import { waitText, type RateLimiter, type RateLimitPolicy } from '../shared/rate-limit.js';
+import type { PostgresDatabase } from '../db/postgres.js';
+import { memoryThrottles, type Throttles } from '../throttles/index.js';
+import { postgresThrottles } from '../throttles/postgres.js';
+import { emailTaken, SqliteAccountStore, uidTaken, type AccountRow, type AccountStore } from './accounts.js';
 import { createSigningKey, loadOrCreateSigningKey } from './keys.js';
+import { loadOrCreateSharedSigningKey, PostgresAccountStore } from './postgres.js';
 import { createMailer, type Mailer } from './mail.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { resetMail } from './reset-page.js';
-import { ACCOUNT_POLICY, ADDRESS_POLICY, FailureThrottle } from './throttle.js';
+import { ACCOUNT_POLICY, ADDRESS_POLICY, type SignInThrottle } from './throttle.js';
 import { TokenSigner, checkCustomClaims, type Claims } from './tokens.js';
 
 /** The part of a pino logger this service writes to. */
@@ -23,6 +27,13 @@ export interface Logger {
 
 export interface AuthServiceOptions {
   dataDir: string;
+  /**
+   * The shared PostgreSQL database: accounts, sessions, codes and the signing key live there instead of the
+   * data folder (which keeps only the outbox). Its owner closes it.
+   */
+  database?: PostgresDatabase;
+  /** Where the sign-in and reset-mail throttles count; by default in memory, or in `database` when given. */
+  throttles?: Throttles;
   mail?: { smtpUrl?: string; from: string };
   /** Base address of the server as the user's browser reaches it, for links in mails. */
   publicUrl: string;
@@ -124,14 +135,17 @@ const notFound = () => new CloudError('auth/user-not-found', 'There is no user w
 
 export class AuthCore {
   readonly admin: AuthAdmin;
-  private readonly accountThrottle: FailureThrottle;
-  private readonly addressThrottle: FailureThrottle;
+  private readonly accountThrottle: SignInThrottle;
+  private readonly addressThrottle: SignInThrottle;
   /** Reset mails per e-mail address and per client address: each mail is a cost and lands in someone's inbox. */
-  private readonly resetMailsPerAddress: RateLimit;
-  private readonly resetMailsPerClient: RateLimit;
+  private readonly resetMailsPerAddress: RateLimiter;
+  private readonly resetMailsPerClient: RateLimiter;
 
   private constructor(
     readonly accounts: AccountStore,
+    private readonly throttles: Throttles,
+    /** Throttles this service made itself, and so closes. */
+    private readonly ownsThrottles: boolean,
     private readonly signer: TokenSigner,
     private readonly mailer: Mailer,
     private readonly publicUrl: string,
@@ -139,37 +153,37 @@ export class AuthCore {
     readonly now: () => number,
     private readonly idTokenTtlSeconds: number,
   ) {
-    this.accountThrottle = new FailureThrottle(ACCOUNT_POLICY, now);
-    this.resetMailsPerAddress = new RateLimit(RESET_MAILS_PER_ADDRESS, now);
-    this.resetMailsPerClient = new RateLimit(RESET_MAILS_PER_CLIENT, now);
-    this.addressThrottle = new FailureThrottle(ADDRESS_POLICY, now);
+    this.accountThrottle = throttles.signInThrottle('sign-in-account', ACCOUNT_POLICY, now);
+    this.addressThrottle = throttles.signInThrottle('sign-in-address', ADDRESS_POLICY, now);
+    this.resetMailsPerAddress = throttles.rateLimit('reset-mails-address', RESET_MAILS_PER_ADDRESS, now);
+    this.resetMailsPerClient = throttles.rateLimit('reset-mails-client', RESET_MAILS_PER_CLIENT, now);
     this.admin = {
       createUser: (props) => this.createUser(props),
       updateUser: (uid, changes) => this.updateUser(uid, changes),
       deleteUser: async (uid) => {
-        if (!this.accounts.delete(checkUid(uid))) throw notFound();
+        if (!(await this.accounts.delete(checkUid(uid)))) throw notFound();
         this.log.info({ uid }, 'account deleted');
       },
-      getUser: async (uid) => record(this.account(checkUid(uid))),
+      getUser: async (uid) => record(await this.account(checkUid(uid))),
       getUserByEmail: async (email) => {
-        const row = this.accounts.getByEmail(checkEmail(email));
+        const row = await this.accounts.getByEmail(checkEmail(email));
         if (!row) throw notFound();
         return record(row);
       },
       createCustomToken: async (uid, claims) => {
-        this.account(checkUid(uid));
+        await this.account(checkUid(uid));
         return this.signer.mintCustomToken(uid, checkCustomClaims(claims));
       },
       verifyIdToken: (token, checkRevoked = false) => this.verifyIdToken(token, checkRevoked),
       revokeRefreshTokens: async (uid) => {
-        this.account(checkUid(uid));
-        this.accounts.revokeSessions(uid, this.now());
+        await this.account(checkUid(uid));
+        await this.accounts.revokeSessions(uid, this.now());
         this.log.info({ uid }, 'sessions revoked');
       },
       generatePasswordResetLink: async (email) => {
-        const row = this.accounts.getByEmail(checkEmail(email));
+        const row = await this.accounts.getByEmail(checkEmail(email));
         if (!row) throw notFound();
-        return this.resetLink(row.uid);
+        return await this.resetLink(row.uid);
       },
     };
   }
@@ -187,8 +201,16 @@ export class AuthCore {
     if (!inMemory) makePrivateFolder(opts.dataDir);
     const now = opts.now ?? Date.now;
     const ttl = opts.idTokenTtlSeconds ?? 3600;
-    const key = inMemory ? await createSigningKey() : await loadOrCreateSigningKey(opts.dataDir);
-    const accounts = new AccountStore(inMemory ? IN_MEMORY : join(opts.dataDir, 'auth.db'));
+    const { database } = opts;
+    const key = database
+      ? await loadOrCreateSharedSigningKey(database)
+      : inMemory
+        ? await createSigningKey()
+        : await loadOrCreateSigningKey(opts.dataDir);
+    const accounts: AccountStore = database
+      ? new PostgresAccountStore(database)
+      : new SqliteAccountStore(inMemory ? IN_MEMORY : join(opts.dataDir, 'auth.db'));
+    const throttles = opts.throttles ?? (database ? postgresThrottles(database.pool) : memoryThrottles());
     const outboxDir = inMemory
       ? join(await mkdtemp(join(tmpdir(), 'zantor-outbox-')), 'mail')
       : join(opts.dataDir, 'outbox', 'mail');
@@ -199,6 +221,8 @@ export class AuthCore {
     });
     return new AuthCore(
       accounts,
+      throttles,
+      opts.throttles === undefined,
       new TokenSigner(key, now, ttl),
       mailer,
       opts.publicUrl.replace(/\/+$/, ''),
@@ -208,13 +232,14 @@ export class AuthCore {
     );
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this.mailer.close();
-    this.accounts.close();
+    await this.accounts.close();
+    if (this.ownsThrottles) await this.throttles.close();
   }
 
-  private account(uid: string): AccountRow {
-    const row = this.accounts.getByUid(uid);
+  private async account(uid: string): Promise<AccountRow> {
+    const row = await this.accounts.getByUid(uid);
     if (!row) throw notFound();
     return row;
   }
@@ -227,21 +252,16 @@ export class AuthCore {
     if (props.disabled !== undefined && typeof props.disabled !== 'boolean') {
       throw new CloudError('auth/argument-error', '"disabled" must be true or false.');
     }
-    // Checked after the slow hash, so that nothing can take the address in between.
-    if (this.accounts.getByEmail(email)) throw emailTaken();
-    if (this.accounts.getByUid(uid))
-      throw new CloudError('auth/uid-already-exists', 'Another user already has this id.');
-    try {
-      this.accounts.insert({ uid, email, passwordHash, disabled: props.disabled === true }, this.now());
-    } catch (err) {
-      throw uniqueViolation(err) ?? err;
-    }
+    // Checked after the slow hash; the store still refuses an address or id another process took since.
+    if (await this.accounts.getByEmail(email)) throw emailTaken();
+    if (await this.accounts.getByUid(uid)) throw uidTaken();
+    await this.accounts.insert({ uid, email, passwordHash, disabled: props.disabled === true }, this.now());
     this.log.info({ uid }, 'account created');
     return { uid, email };
   }
 
   private async updateUser(uid: string, changes: { email?: string; password?: string; disabled?: boolean }) {
-    this.account(checkUid(uid));
+    await this.account(checkUid(uid));
     if (!changes || typeof changes !== 'object')
       throw new CloudError('auth/argument-error', 'The changes are missing.');
     const email = changes.email === undefined ? undefined : checkEmail(changes.email);
@@ -250,24 +270,20 @@ export class AuthCore {
     if (changes.disabled !== undefined && typeof changes.disabled !== 'boolean') {
       throw new CloudError('auth/argument-error', '"disabled" must be true or false.');
     }
-    const row = this.account(uid);
-    if (email !== undefined && email !== row.email && this.accounts.getByEmail(email)) throw emailTaken();
-    try {
-      this.accounts.update(uid, { email, passwordHash, disabled: changes.disabled });
-    } catch (err) {
-      throw uniqueViolation(err) ?? err;
-    }
+    const row = await this.account(uid);
+    if (email !== undefined && email !== row.email && (await this.accounts.getByEmail(email))) throw emailTaken();
+    await this.accounts.update(uid, { email, passwordHash, disabled: changes.disabled });
     this.log.info({ uid, fields: Object.keys(changes) }, 'account changed');
-    return record(this.account(uid));
+    return record(await this.account(uid));
   }
 
   async verifyIdToken(token: string, checkRevoked: boolean): Promise<DecodedIdToken> {
     const decoded = await this.signer.verifyIdToken(token);
     if (checkRevoked) {
-      const row = this.account(decoded.uid);
+      const row = await this.account(decoded.uid);
       if (row.disabled) throw new CloudError('auth/user-disabled', 'The user account has been disabled.');
       // The session check catches a revocation within the same second as the token's iat.
-      if (decoded.iat < row.valid_since || !this.accounts.sessionExists(decoded.sid)) {
+      if (decoded.iat < row.valid_since || !(await this.accounts.sessionExists(decoded.sid))) {
         throw new CloudError('auth/id-token-revoked', 'The ID token has been revoked.');
       }
     }
@@ -281,9 +297,9 @@ export class AuthCore {
     }
     const accountKey = `account:${email}`;
     const addressKey = `address:${clientAddress}`;
-    const accountWait = this.accountThrottle.begin(accountKey);
-    const addressWait = accountWait > 0 ? 0 : this.addressThrottle.begin(addressKey);
-    if (addressWait > 0) this.accountThrottle.end(accountKey);
+    const accountWait = await this.accountThrottle.begin(accountKey);
+    const addressWait = accountWait > 0 ? 0 : await this.addressThrottle.begin(addressKey);
+    if (addressWait > 0) await this.accountThrottle.end(accountKey);
     const wait = Math.max(accountWait, addressWait);
     if (wait > 0) {
       throw new CloudError(
@@ -293,28 +309,27 @@ export class AuthCore {
     }
     let row: AccountRow | undefined;
     try {
-      row = this.accounts.getByEmail(email);
+      row = await this.accounts.getByEmail(email);
       if (!(await verifyPassword(password, row?.password_hash ?? null)) || !row) {
-        this.accountThrottle.recordFailure(accountKey);
-        this.addressThrottle.recordFailure(addressKey);
+        await this.accountThrottle.recordFailure(accountKey);
+        await this.addressThrottle.recordFailure(addressKey);
         this.log.info({ uid: row?.uid ?? null }, 'sign-in refused');
         throw new CloudError('auth/invalid-credential', 'The e-mail address or password is incorrect.');
       }
     } finally {
-      this.accountThrottle.end(accountKey);
-      this.addressThrottle.end(addressKey);
+      await Promise.all([this.accountThrottle.end(accountKey), this.addressThrottle.end(addressKey)]);
     }
     if (row.disabled) throw new CloudError('auth/user-disabled', 'The user account has been disabled.');
-    this.accountThrottle.reset(accountKey);
+    await this.accountThrottle.reset(accountKey);
     return this.openSession(row, {});
   }
 
   async signInWithCustomToken(token: unknown): Promise<SessionTokens> {
     const { uid, jti, exp, claims } = await this.signer.verifyCustomToken(token);
-    const row = this.accounts.getByUid(uid);
+    const row = await this.accounts.getByUid(uid);
     if (!row) throw new CloudError('auth/user-not-found', 'The user of this token no longer exists.');
     if (row.disabled) throw new CloudError('auth/user-disabled', 'The user account has been disabled.');
-    if (!this.accounts.useCustomToken(jti, exp * 1000, this.now())) {
+    if (!(await this.accounts.useCustomToken(jti, exp * 1000, this.now()))) {
       throw new CloudError('auth/invalid-custom-token', 'The custom token has already been used.');
     }
     return this.openSession(row, claims);
@@ -323,17 +338,17 @@ export class AuthCore {
   async refresh(refreshToken: unknown): Promise<SessionTokens> {
     const expired = () => new CloudError('auth/user-token-expired', 'The session has ended. Sign in again.');
     if (typeof refreshToken !== 'string' || refreshToken.length === 0 || refreshToken.length > 200) throw expired();
-    const session = this.accounts.sessionByRefreshToken(refreshToken, this.now());
+    const session = await this.accounts.sessionByRefreshToken(refreshToken, this.now());
     if (!session) throw expired();
-    const row = this.account(session.uid);
+    const row = await this.account(session.uid);
     if (row.disabled) throw new CloudError('auth/user-disabled', 'The user account has been disabled.');
     const { token } = await this.signer.mintIdToken(row, session.id, JSON.parse(session.claims) as Claims);
     return { uid: row.uid, email: row.email, idToken: token, refreshToken, expiresIn: this.idTokenTtlSeconds };
   }
 
-  signOut(refreshToken: unknown): void {
+  async signOut(refreshToken: unknown): Promise<void> {
     if (typeof refreshToken === 'string' && refreshToken.length > 0 && refreshToken.length <= 200) {
-      this.accounts.deleteSessionByRefreshToken(refreshToken);
+      await this.accounts.deleteSessionByRefreshToken(refreshToken);
     }
   }
 
@@ -341,27 +356,27 @@ export class AuthCore {
   async sendPasswordReset(emailInput: unknown, clientAddress: string): Promise<void> {
     const email = checkEmail(emailInput);
     // Counted whether or not the address has an account, so that the answer tells nothing about it.
-    const wait = this.resetMailsPerAddress.take(email) || this.resetMailsPerClient.take(clientAddress);
+    const wait = (await this.resetMailsPerAddress.take(email)) || (await this.resetMailsPerClient.take(clientAddress));
     if (wait > 0) {
       throw new CloudError(
         'auth/too-many-requests',
         `Too many password-reset requests. Try again in ${waitText(wait)}.`,
       );
     }
-    const row = this.accounts.getByEmail(email);
+    const row = await this.accounts.getByEmail(email);
     if (!row || !row.email) return;
-    const link = this.resetLink(row.uid);
+    const link = await this.resetLink(row.uid);
     await this.mailer.send({ to: row.email, ...resetMail(row.email, link) });
     this.log.info({ uid: row.uid }, 'password-reset mail sent');
   }
 
-  private resetLink(uid: string): string {
-    const code = this.accounts.createResetCode(uid, this.now() + RESET_CODE_TTL_MS, this.now());
+  private async resetLink(uid: string): Promise<string> {
+    const code = await this.accounts.createResetCode(uid, this.now() + RESET_CODE_TTL_MS, this.now());
     return `${this.publicUrl}/cloud/auth/reset?code=${encodeURIComponent(code)}`;
   }
 
   private async openSession(row: AccountRow, claims: Claims): Promise<SessionTokens> {
-    const session = this.accounts.createSession(row.uid, claims, this.now());
+    const session = await this.accounts.createSession(row.uid, claims, this.now());
     const { token } = await this.signer.mintIdToken(row, session.id, claims);
     this.log.info({ uid: row.uid }, 'signed in');
     return {
@@ -372,16 +387,4 @@ export class AuthCore {
       expiresIn: this.idTokenTtlSeconds,
     };
   }
-}
-
-const emailTaken = () =>
-  new CloudError('auth/email-already-exists', 'The email address is already in use by another account.');
-
-/** Another process may have taken the address or id between our check and the write. */
-function uniqueViolation(err: unknown): CloudError | undefined {
-  const code = (err as { code?: string }).code;
-  const message = String((err as Error).message);
-  if (code !== 'SQLITE_CONSTRAINT_UNIQUE' && code !== 'SQLITE_CONSTRAINT_PRIMARYKEY') return undefined;
-  if (message.includes('accounts.email')) return emailTaken();
-  return new CloudError('auth/uid-already-exists', 'Another user already has this id.');
 }

@@ -3,6 +3,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:net';
+import { openDatabase, type PostgresDatabase } from '../db/postgres.js';
+import { createTestDatabase, testsOnPostgres } from '../testing/postgres.js';
 import { createAuthService, type AuthService, type AuthServiceOptions } from './index.js';
 
 /** A clock that tests move by hand. */
@@ -16,6 +18,8 @@ export interface AuthTestServer {
   app: FastifyInstance;
   url: string;
   dataDir: string;
+  /** The service's database in the PostgreSQL test pass (a fresh one per server). */
+  database?: PostgresDatabase;
   stop(): Promise<void>;
 }
 
@@ -29,7 +33,9 @@ export async function startAuthTestServer(
   // The port is chosen first so that links in mails point at this very server.
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
-  const auth = await createAuthService({ publicUrl: url, ...options, dataDir });
+  const testDatabase = testsOnPostgres() && !options.database ? await createTestDatabase() : undefined;
+  const database = testDatabase ? await openDatabase(testDatabase.url) : options.database;
+  const auth = await createAuthService({ publicUrl: url, ...options, dataDir, database });
   const app = Fastify();
   await auth.register(app);
   await setup?.(app);
@@ -39,10 +45,15 @@ export async function startAuthTestServer(
     app,
     url,
     dataDir,
+    database,
     async stop() {
       // A test may have swapped in another Fastify on the same port.
       await handle.app.close();
       await auth.close();
+      if (testDatabase) {
+        await database?.close();
+        await testDatabase.drop();
+      }
       if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
     },
   };

@@ -17,9 +17,23 @@ interface Entry {
 /**
  * Failed sign-ins per key (an account, a client address). After the free failures each further
  * failure locks the key for a doubling time; while locked every attempt is refused, right
- * password or not, so guessing cannot go on at full speed. Kept in memory: a restart forgives.
+ * password or not, so guessing cannot go on at full speed.
  */
-export class FailureThrottle {
+export interface SignInThrottle {
+  /**
+   * Starts an attempt and answers 0, or answers the milliseconds to wait. Attempts still being checked
+   * count as failures to come: otherwise a burst sent at once would all pass before the first one fails.
+   * Each started attempt must be ended with `end`.
+   */
+  begin(key: string): Promise<number>;
+  end(key: string): Promise<void>;
+  recordFailure(key: string): Promise<void>;
+  /** Forgets the key's failures (a successful sign-in). */
+  reset(key: string): Promise<void>;
+}
+
+/** A `SignInThrottle` kept in this process's memory: a restart forgives. */
+export class FailureThrottle implements SignInThrottle {
   private readonly entries = new Map<string, Entry>();
   /** Attempts whose password is still being checked, per key. */
   private readonly pending = new Map<string, number>();
@@ -30,17 +44,12 @@ export class FailureThrottle {
   ) {}
 
   /** Milliseconds until the key may try again, 0 when it may now. */
-  retryAfter(key: string): number {
+  private retryAfter(key: string): number {
     const entry = this.current(key);
     return entry ? Math.max(0, entry.lockedUntil - this.now()) : 0;
   }
 
-  /**
-   * Starts an attempt and answers 0, or answers the milliseconds to wait. Attempts still being checked
-   * count as failures to come: otherwise a burst sent at once would all pass before the first one fails.
-   * Each started attempt must be ended with `end`.
-   */
-  begin(key: string): number {
+  async begin(key: string): Promise<number> {
     const wait = this.retryAfter(key);
     if (wait > 0) return wait;
     const pending = this.pending.get(key) ?? 0;
@@ -51,13 +60,13 @@ export class FailureThrottle {
     return 0;
   }
 
-  end(key: string): void {
+  async end(key: string): Promise<void> {
     const pending = (this.pending.get(key) ?? 0) - 1;
     if (pending > 0) this.pending.set(key, pending);
     else this.pending.delete(key);
   }
 
-  recordFailure(key: string): void {
+  async recordFailure(key: string): Promise<void> {
     const now = this.now();
     const entry = this.current(key) ?? { failures: 0, lastFailureAt: now, lockedUntil: 0 };
     entry.failures += 1;
@@ -71,7 +80,7 @@ export class FailureThrottle {
     if (this.entries.size > 50_000) this.prune();
   }
 
-  reset(key: string): void {
+  async reset(key: string): Promise<void> {
     this.entries.delete(key);
   }
 

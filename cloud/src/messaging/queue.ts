@@ -1,4 +1,6 @@
 import Database from 'better-sqlite3';
+import type { MigrationSet } from '../db/migrations.js';
+import type { PostgresDatabase, Statement } from '../db/postgres.js';
 import { openPrivateDatabase } from '../server/private-files.js';
 
 export interface QueuedMessage {
@@ -9,15 +11,15 @@ export interface QueuedMessage {
 
 /** Durable store of push registrations and of the messages waiting for them. */
 export interface MessageQueue {
-  isRegistered(registrationId: string): boolean;
-  addRegistration(registrationId: string): void;
-  /** Appends a message; resolves once it is durable. */
-  enqueue(registrationId: string, message: string): number;
+  isRegistered(registrationId: string): Promise<boolean>;
+  addRegistration(registrationId: string): Promise<void>;
+  /** Appends a message; resolves with its sequence number once it is durable. */
+  enqueue(registrationId: string, message: string): Promise<number>;
   /** The messages after `afterSeq`, oldest first, at most `limit` (all with -1). */
-  pending(registrationId: string, afterSeq?: number, limit?: number): QueuedMessage[];
+  pending(registrationId: string, afterSeq?: number, limit?: number): Promise<QueuedMessage[]>;
   /** Removes a delivered message; false when it was not that registration's. */
-  remove(registrationId: string, seq: number): boolean;
-  close(): void;
+  remove(registrationId: string, seq: number): Promise<boolean>;
+  close(): Promise<void>;
 }
 
 /** The message queue in its own SQLite file (WAL, synchronous=NORMAL, as the store). */
@@ -50,29 +52,101 @@ export class SqliteMessageQueue implements MessageQueue {
     };
   }
 
-  isRegistered(registrationId: string): boolean {
+  async isRegistered(registrationId: string): Promise<boolean> {
     return this.stmts.known.get(registrationId) !== undefined;
   }
 
-  addRegistration(registrationId: string): void {
+  async addRegistration(registrationId: string): Promise<void> {
     this.stmts.register.run(registrationId, Date.now());
   }
 
-  enqueue(registrationId: string, message: string): number {
+  async enqueue(registrationId: string, message: string): Promise<number> {
     return Number(this.stmts.enqueue.run(registrationId, message, Date.now()).lastInsertRowid);
   }
 
-  pending(registrationId: string, afterSeq = 0, limit = -1): QueuedMessage[] {
+  async pending(registrationId: string, afterSeq = 0, limit = -1): Promise<QueuedMessage[]> {
     return this.stmts.pending
       .all(registrationId, afterSeq, limit)
       .map((r) => ({ seq: r.seq, registrationId, message: JSON.parse(r.message) as unknown }));
   }
 
-  remove(registrationId: string, seq: number): boolean {
+  async remove(registrationId: string, seq: number): Promise<boolean> {
     return this.stmts.remove.run(seq, registrationId).changes > 0;
   }
 
-  close(): void {
+  async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }
+}
+
+export const MESSAGING_MIGRATIONS: MigrationSet = {
+  module: 'messaging',
+  steps: [
+    {
+      version: 1,
+      name: 'push registrations and outbox',
+      sql: `
+CREATE TABLE push_registrations (id text PRIMARY KEY, created bigint NOT NULL);
+CREATE TABLE push_outbox (
+  seq bigserial PRIMARY KEY,
+  registration text NOT NULL,
+  message text NOT NULL,
+  created bigint NOT NULL
+);
+CREATE INDEX push_outbox_registration ON push_outbox (registration, seq);`,
+    },
+  ],
+};
+
+const statement = (name: string, text: string): Statement => ({ name: `push-${name}`, text });
+
+const SQL = {
+  known: statement('known', 'SELECT 1 FROM push_registrations WHERE id = $1'),
+  register: statement(
+    'register',
+    'INSERT INTO push_registrations (id, created) VALUES ($1, $2) ON CONFLICT (id) DO NOTHING',
+  ),
+  enqueue: statement(
+    'enqueue',
+    'INSERT INTO push_outbox (registration, message, created) VALUES ($1, $2, $3) RETURNING seq',
+  ),
+  // A null limit is no limit (SQLite reads -1 so).
+  pending: statement(
+    'pending',
+    'SELECT seq, message FROM push_outbox WHERE registration = $1 AND seq > $2 ORDER BY seq LIMIT $3',
+  ),
+  remove: statement('remove', 'DELETE FROM push_outbox WHERE seq = $1 AND registration = $2'),
+};
+
+/** The message queue in the shared PostgreSQL database. */
+export class PostgresMessageQueue implements MessageQueue {
+  constructor(private readonly db: PostgresDatabase) {}
+
+  async isRegistered(registrationId: string): Promise<boolean> {
+    return ((await this.db.query(SQL.known, [registrationId])).rowCount ?? 0) > 0;
+  }
+
+  async addRegistration(registrationId: string): Promise<void> {
+    await this.db.query(SQL.register, [registrationId, Date.now()]);
+  }
+
+  async enqueue(registrationId: string, message: string): Promise<number> {
+    const { rows } = await this.db.query<{ seq: string }>(SQL.enqueue, [registrationId, message, Date.now()]);
+    return Number(rows[0].seq);
+  }
+
+  async pending(registrationId: string, afterSeq = 0, limit = -1): Promise<QueuedMessage[]> {
+    const { rows } = await this.db.query<{ seq: string; message: string }>(SQL.pending, [
+      registrationId,
+      afterSeq,
+      limit < 0 ? null : limit,
+    ]);
+    return rows.map((r) => ({ seq: Number(r.seq), registrationId, message: JSON.parse(r.message) as unknown }));
+  }
+
+  async remove(registrationId: string, seq: number): Promise<boolean> {
+    return ((await this.db.query(SQL.remove, [seq, registrationId])).rowCount ?? 0) > 0;
+  }
+
+  async close(): Promise<void> {}
 }

@@ -2,7 +2,7 @@ import { CloudError } from '../shared/errors.js';
 import type { WriteOp } from '../shared/protocol.js';
 import type { QuerySpec } from '../shared/query.js';
 import type { DocData } from '../shared/values.js';
-import { SqliteEngine } from '../store/engine/sqlite.js';
+import { openTestEngine } from '../testing/engines.js';
 import { Store } from '../store/store.js';
 import type { Access } from '../store/access.js';
 import { rules as allRules } from './index.js';
@@ -40,7 +40,9 @@ export interface RulesHarness {
  *   expect(await h.as('alice').canRead('users/bob')).toBe(false);
  */
 export function rulesHarness(ruleSets: readonly RuleSet[] = allRules): RulesHarness {
-  const store = new Store({ engine: new SqliteEngine(':memory:'), rules: ruleSets });
+  // The store of this test pass's engine, opened at the first call.
+  const opened = openTestEngine();
+  const ready = opened.then(({ engine }) => new Store({ engine, rules: ruleSets }));
   const allowed = async (p: Promise<unknown>) => {
     try {
       await p;
@@ -53,22 +55,23 @@ export function rulesHarness(ruleSets: readonly RuleSet[] = allRules): RulesHarn
   const shape = (q: Partial<QuerySpec> & { collection: string }): QuerySpec => ({ where: [], orderBy: [], ...q });
   return {
     async seed(docs) {
+      const store = await ready;
       await store.commit(
         Object.entries(docs).map(([path, data]) => ({ op: 'set', path, data })),
         null,
       );
     },
-    read: (path) => store.get(path, null),
+    read: async (path) => (await ready).get(path, null),
     as(uid, email = null) {
       const access = async (): Promise<Access> =>
         uid === null
           ? { caller: null, user: null }
-          : { caller: { uid, email }, user: await store.engine.get(`users/${uid}`) };
+          : { caller: { uid, email }, user: await (await ready).engine.get(`users/${uid}`) };
       const caller: RulesCaller = {
-        get: async (path) => store.get(path, await access()),
-        query: async (q) => (await store.query(shape(q), await access())).map((d) => d.id),
+        get: async (path) => (await ready).get(path, await access()),
+        query: async (q) => (await (await ready).query(shape(q), await access())).map((d) => d.id),
         commit: async (writes) => {
-          await store.commit(writes, await access());
+          await (await ready).commit(writes, await access());
         },
         canRead: (path) => allowed(caller.get(path)),
         canQuery: (q) => allowed(caller.query(q)),
@@ -79,7 +82,10 @@ export function rulesHarness(ruleSets: readonly RuleSet[] = allRules): RulesHarn
       };
       return caller;
     },
-    close: () => store.close(),
+    async close() {
+      await (await ready).close();
+      await (await opened).close();
+    },
   };
 }
 

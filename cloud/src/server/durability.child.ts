@@ -2,9 +2,10 @@
 import Fastify from 'fastify';
 import { createCloud } from './index.js';
 
-const dataDir = process.argv[2];
+const [dataDir, databaseUrl] = process.argv.slice(2);
 const cloud = await createCloud({
   dataDir,
+  databaseUrl: databaseUrl || undefined,
   publicUrl: 'http://127.0.0.1',
   rules: [{ match: 'open/{rest=**}', read: () => true, create: () => true, update: () => true, delete: () => true }],
 });

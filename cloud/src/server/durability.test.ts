@@ -8,14 +8,20 @@ import WebSocket from 'ws';
 import { memoryStorage } from '../client/auth.js';
 import type { WebSocketConstructor } from '../client/connection.js';
 import { connectCloud } from '../client/index.js';
-import { openStore } from './index.js';
+import { createTestDatabase, testsOnPostgres, type TestDatabase } from '../testing/postgres.js';
+import { openStoreOn } from './index.js';
 
 const child = fileURLToPath(new URL('./durability.child.ts', import.meta.url));
 let dataDir = '';
-afterAll(() => rm(dataDir, { recursive: true, force: true }));
+let database: TestDatabase | undefined;
+afterAll(async () => {
+  await rm(dataDir, { recursive: true, force: true });
+  await database?.drop();
+});
 
 function startServer(): Promise<{ proc: ChildProcess; url: string }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', child, dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const args = ['--import', 'tsx', child, dataDir, database?.url ?? ''];
+  const proc = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     let out = '';
     proc.stdout!.on('data', (d: Buffer) => {
@@ -29,6 +35,7 @@ function startServer(): Promise<{ proc: ChildProcess; url: string }> {
 
 it('keeps every acknowledged write when the server is killed with SIGKILL mid-stream', async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'zantor-durable-'));
+  database = testsOnPostgres() ? await createTestDatabase() : undefined;
   const { proc, url } = await startServer();
   const client = connectCloud({
     url,
@@ -66,7 +73,7 @@ it('keeps every acknowledged write when the server is killed with SIGKILL mid-st
   expect(proc.signalCode).toBe('SIGKILL');
   expect(acked.length).toBeGreaterThanOrEqual(1500);
 
-  const store = openStore({ dataDir });
+  const store = await openStoreOn({ dataDir, databaseUrl: database?.url });
   try {
     const docs = await store.admin.collection('open/stream/docs').get();
     const pairs = await store.admin.collection('open/stream/pairs').get();

@@ -4,17 +4,23 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { createAuthService, type AuthAdmin, type AuthService } from '../auth/index.js';
-import { MessagingHub, type CloudMessaging } from '../messaging/server.js';
-import { SqliteMessageQueue } from '../messaging/queue.js';
+import { MessagingHub, NEW_REGISTRATIONS, type CloudMessaging } from '../messaging/server.js';
+import { PostgresMessageQueue, SqliteMessageQueue, type MessageQueue } from '../messaging/queue.js';
+import { openDatabase, type PostgresDatabase } from '../db/postgres.js';
+import { DatabaseLock, ProcessLock, type KeyedLock } from '../db/locks.js';
+import { memoryThrottles, type Throttles } from '../throttles/index.js';
+import { postgresThrottles } from '../throttles/postgres.js';
 import { rules as defaultRules } from '../rules/index.js';
 import type { RuleSet } from '../rules/types.js';
 import { WS_PATH } from '../shared/protocol.js';
 import { AdminStore } from '../store/admin.js';
+import { PostgresEngine } from '../store/engine/postgres.js';
 import { SqliteEngine } from '../store/engine/sqlite.js';
 import { Connection, ConnectionRegistry, type VerifyIdToken } from '../store/socket.js';
 import { Store } from '../store/store.js';
 import type { StoreLimits } from '../store/limits.js';
 import type { RateLimitPolicy } from '../shared/rate-limit.js';
+import type { StorageEngine } from '../store/engine/types.js';
 import { makePrivateFolder } from './private-files.js';
 import { CloudError } from '../shared/errors.js';
 
@@ -29,7 +35,10 @@ export type { CloudMessaging } from '../messaging/server.js';
 export type { RuleSet, Caller, ReadContext, WriteContext, ListContext } from '../rules/types.js';
 export { AdminStore, type AdminTransaction } from '../store/admin.js';
 export type { StoreLimits } from '../store/limits.js';
-export { RateLimit, waitText, type RateLimitPolicy } from '../shared/rate-limit.js';
+export { RateLimit, waitText, type RateLimiter, type RateLimitPolicy } from '../shared/rate-limit.js';
+export type { Throttles } from '../throttles/index.js';
+export type { KeyedLock } from '../db/locks.js';
+export { describeDatabaseUrl, isPostgresUrl } from '../db/postgres.js';
 export { normalizeEmail } from '../shared/emails.js';
 export type { WriteOp } from '../shared/protocol.js';
 
@@ -43,6 +52,11 @@ export interface Logger {
 export interface CloudOptions {
   /** Folder for zantor.db, the signing key and the outbox; ':memory:' keeps the store in memory. */
   dataDir: string;
+  /**
+   * A postgres:// address: the sign-in accounts and key, the push queue, the throttles and the locks live in
+   * that database, shared by every process on it. Unset: in the data folder and this process's memory.
+   */
+  databaseUrl?: string;
   mail?: { smtpUrl?: string; from: string };
   /** Base address used in links sent by mail. */
   publicUrl: string;
@@ -59,6 +73,10 @@ export interface Cloud {
   admin: AdminStore;
   auth: AuthAdmin;
   messaging: CloudMessaging;
+  /** The throttles and caps, counted where the cloud keeps its own (memory, or the shared database). */
+  throttles: Throttles;
+  /** Work one at a time per key: within this process, or across every process on the shared database. */
+  locks: KeyedLock;
   /** Ends the live connections signed in as `uid` (a deleted user); returns how many there were. */
   disconnectUser(uid: string): number;
   close(): Promise<void>;
@@ -71,46 +89,108 @@ export interface StoreOnly {
   close(): Promise<void>;
 }
 
-/** The store alone, without sign-in or WebSocket (for tools and the crash test's writer). */
+/** The store alone, without sign-in or WebSocket (for tools and the crash test's writer), on SQLite. */
 export function openStore(opts: { dataDir: string; rules?: readonly RuleSet[]; logger?: Logger }): StoreOnly {
-  const { store, admin } = makeStore(opts.dataDir, opts.rules ?? defaultRules, opts.logger);
+  const { store, admin } = storeOn(sqliteEngine(opts.dataDir, opts.logger), opts.rules ?? defaultRules, opts.logger);
   return { admin, close: () => store.close() };
 }
 
-function makeStore(dataDir: string, rules: readonly RuleSet[], logger?: Logger, limits?: Partial<StoreLimits>) {
-  const inMemory = dataDir === ':memory:';
-  if (!inMemory) makePrivateFolder(dataDir);
-  const engine = new SqliteEngine(inMemory ? ':memory:' : join(dataDir, 'zantor.db'), {
-    onUnindexed: (shape) =>
-      logger
-        ? logger.warn({ query: shape }, 'cloud store: no index serves this query; it reads the whole collection')
-        : console.warn(`cloud store: no index serves ${shape}; it reads the whole collection`),
-  });
+/** The store alone on either engine: PostgreSQL when `databaseUrl` is given (its schema applied first). */
+export async function openStoreOn(opts: {
+  dataDir: string;
+  databaseUrl?: string;
+  rules?: readonly RuleSet[];
+  logger?: Logger;
+}): Promise<StoreOnly> {
+  if (!opts.databaseUrl) return openStore(opts);
+  const database = await openDatabase(opts.databaseUrl, { logger: opts.logger });
+  try {
+    const { store, admin } = storeOn(
+      await postgresEngine(database, opts.logger),
+      opts.rules ?? defaultRules,
+      opts.logger,
+    );
+    return {
+      admin,
+      close: async () => {
+        await store.close();
+        await database.close();
+      },
+    };
+  } catch (e) {
+    await database.close();
+    throw e;
+  }
+}
+
+function storeOn(engine: StorageEngine, rules: readonly RuleSet[], logger?: Logger, limits?: Partial<StoreLimits>) {
   const onError = (e: unknown) =>
     logger
       ? logger.error({ err: e }, 'cloud store: listener failed')
       : console.error('cloud store: listener failed', e);
   const store = new Store({ engine, rules, onError, limits });
-  return { store, admin: new AdminStore(store, onError), inMemory };
+  return { store, admin: new AdminStore(store, onError) };
+}
+
+const unindexed = (logger?: Logger) => (shape: string) =>
+  logger
+    ? logger.warn({ query: shape }, 'cloud store: no index serves this query; it reads the whole collection')
+    : console.warn(`cloud store: no index serves ${shape}; it reads the whole collection`);
+
+/** The documents in SQLite in the data folder, or in memory. */
+function sqliteEngine(dataDir: string, logger?: Logger): StorageEngine {
+  const inMemory = dataDir === ':memory:';
+  if (!inMemory) makePrivateFolder(dataDir);
+  return new SqliteEngine(inMemory ? ':memory:' : join(dataDir, 'zantor.db'), { onUnindexed: unindexed(logger) });
+}
+
+function postgresEngine(database: PostgresDatabase, logger?: Logger): Promise<StorageEngine> {
+  return PostgresEngine.open(database, {
+    onUnindexed: unindexed(logger),
+    onError: (e) =>
+      logger ? logger.error({ err: e }, 'cloud store: change feed') : console.error('cloud store: change feed', e),
+  });
 }
 
 export async function createCloud(opts: CloudOptions): Promise<Cloud> {
-  const { store, admin, inMemory } = makeStore(opts.dataDir, opts.rules ?? defaultRules, opts.logger, opts.limits);
-  const queue = new SqliteMessageQueue(inMemory ? ':memory:' : join(opts.dataDir, 'messaging.db'));
-  const messaging = new MessagingHub(queue, opts.limits?.newPushRegistrations);
-  let auth: AuthService;
+  if (opts.dataDir !== ':memory:') makePrivateFolder(opts.dataDir);
+  const database = opts.databaseUrl ? await openDatabase(opts.databaseUrl, { logger: opts.logger }) : undefined;
+  const opened: { close(): Promise<void> }[] = [];
+  const closeOpened = async () => {
+    for (const part of opened.reverse()) await part.close();
+  };
+  if (database) opened.push(database);
+  let store: Store, admin: AdminStore, queue: MessageQueue, throttles: Throttles, auth: AuthService;
   try {
+    const inMemory = opts.dataDir === ':memory:';
+    const engine = database ? await postgresEngine(database, opts.logger) : sqliteEngine(opts.dataDir, opts.logger);
+    ({ store, admin } = storeOn(engine, opts.rules ?? defaultRules, opts.logger, opts.limits));
+    opened.push(store);
+    queue = database
+      ? new PostgresMessageQueue(database)
+      : new SqliteMessageQueue(inMemory ? ':memory:' : join(opts.dataDir, 'messaging.db'));
+    opened.push(queue);
+    throttles = database ? postgresThrottles(database.pool) : memoryThrottles();
+    opened.push(throttles);
     auth = await createAuthService({
       dataDir: opts.dataDir,
+      database,
+      throttles,
       mail: opts.mail,
       publicUrl: opts.publicUrl,
       logger: opts.logger,
     });
   } catch (e) {
-    queue.close();
-    await store.close();
+    await closeOpened();
     throw e;
   }
+  // A lock waits on a connection of its own pool, never on one that the work it waits for needs.
+  const locks: KeyedLock = database ? new DatabaseLock(database.sidePool(4)) : new ProcessLock();
+  const messaging = new MessagingHub(
+    queue,
+    throttles.rateLimit('push-registrations', opts.limits?.newPushRegistrations ?? NEW_REGISTRATIONS),
+    (e) => (opts.logger ? opts.logger.error({ err: e }, 'push queue failed') : console.error('push queue failed', e)),
+  );
   const verifyIdToken: VerifyIdToken = (token, checkRevoked) => auth.verifyIdToken(token, checkRevoked);
   const onError = (e: unknown) =>
     opts.logger ? opts.logger.error({ err: e }, 'cloud store: connection failed') : console.error(e);
@@ -134,6 +214,8 @@ export async function createCloud(opts: CloudOptions): Promise<Cloud> {
     admin,
     auth: auth.admin,
     messaging,
+    throttles,
+    locks,
     disconnectUser(uid) {
       let ended = 0;
       for (const c of [...registry.connectionsOf(uid)]) {
@@ -169,9 +251,8 @@ export async function createCloud(opts: CloudOptions): Promise<Cloud> {
       for (const { server, onUpgrade } of servers) server.off('upgrade', onUpgrade);
       for (const c of connections) c.close();
       wss.close();
-      await store.close();
-      queue.close();
       await auth.close();
+      await closeOpened();
     },
   };
 }

@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import { connectCloud, type CloudClient } from '../client/index.js';
 import { memoryStorage } from '../client/auth.js';
 import type { WebSocketConstructor } from '../client/connection.js';
+import { createTestDatabase, testsOnPostgres } from '../testing/postgres.js';
 import { createCloud, type Cloud, type CloudOptions } from './index.js';
 
 export interface CloudTestServer {
@@ -26,7 +27,13 @@ export async function startCloudTestServer(
 ): Promise<CloudTestServer> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'zantor-cloud-')));
   const { port, setup, ...cloudOptions } = options;
-  const cloud = await createCloud({ publicUrl: 'http://127.0.0.1', ...cloudOptions, dataDir });
+  const testDatabase = testsOnPostgres() && !cloudOptions.databaseUrl ? await createTestDatabase() : undefined;
+  const cloud = await createCloud({
+    publicUrl: 'http://127.0.0.1',
+    databaseUrl: testDatabase?.url,
+    ...cloudOptions,
+    dataDir,
+  });
   const app = Fastify();
   await cloud.register(app);
   await setup?.(app);
@@ -57,6 +64,7 @@ export async function startCloudTestServer(
       for (const c of clients) c.close();
       await app.close();
       await cloud.close();
+      await testDatabase?.drop();
       if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
     },
   };

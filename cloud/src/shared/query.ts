@@ -135,8 +135,19 @@ export function compareValues(a: DocValue, b: DocValue): number {
     case 3:
       return compareText(a as string, b as string);
     default:
-      return compareText(JSON.stringify(a), JSON.stringify(b));
+      return compareText(canonicalJson(a), canonicalJson(b));
   }
+}
+
+/**
+ * Arrays and records order by their JSON text with each record's fields in code point order, so that the order
+ * does not depend on the order a database keeps fields in.
+ */
+export function canonicalJson(v: DocValue): string {
+  if (v === null || typeof v !== 'object') return JSON.stringify(v);
+  if (Array.isArray(v)) return `[${v.map(canonicalJson).join(',')}]`;
+  const keys = Object.keys(v).sort(compareText);
+  return `{${keys.map((k) => `${JSON.stringify(k)}:${canonicalJson(v[k])}`).join(',')}}`;
 }
 
 function holds(v: DocValue | undefined, c: Condition): boolean {

@@ -6,9 +6,15 @@ export interface RateLimitPolicy {
 
 /**
  * How often one key (an address, a caller) may do something costly: `limit` times per window, counted as
- * each action starts, so a burst sent at once is cut at the limit too. Kept in memory: a restart forgives.
+ * each action starts, so a burst sent at once is cut at the limit too.
  */
-export class RateLimit {
+export interface RateLimiter {
+  /** Counts one action and answers 0, or answers the milliseconds until the key may act again. */
+  take(key: string): Promise<number>;
+}
+
+/** A `RateLimiter` kept in this process's memory: a restart forgives. */
+export class RateLimit implements RateLimiter {
   private readonly windows = new Map<string, { start: number; count: number }>();
 
   constructor(
@@ -16,8 +22,11 @@ export class RateLimit {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Counts one action and answers 0, or answers the milliseconds until the key may act again. */
-  take(key: string): number {
+  async take(key: string): Promise<number> {
+    return this.takeNow(key);
+  }
+
+  private takeNow(key: string): number {
     const now = this.now();
     if (this.windows.size > 10_000) this.forgetEnded(now);
     let window = this.windows.get(key);

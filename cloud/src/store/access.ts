@@ -23,13 +23,14 @@ export class RuleChecker {
     this.table = new RuleTable(ruleSets);
   }
 
-  /** A document reader for one piece of work: each path is read once. */
-  reader(): (path: string) => Promise<DocData | null> {
+  /** A document reader for one piece of work: each path is read once; `read` holds what it read. */
+  reader(read?: Map<string, DocData | null>): (path: string) => Promise<DocData | null> {
     const cache = new Map<string, Promise<DocData | null>>();
     return (path: string) => {
       let p = cache.get(path);
       if (!p) {
         p = this.engine.get(path);
+        if (read) p = p.then((data) => (read.set(path, data), data));
         cache.set(path, p);
       }
       return p;
@@ -83,10 +84,14 @@ export class RuleChecker {
 
   /**
    * Refuses the whole batch when any write is not allowed. Returns the written documents as
-   * stored before the batch, as the rules saw them.
+   * stored before the batch (`stored`) and every document the rules read (`read`), as the rules saw them.
    */
-  async checkWrites(access: Access, writes: EngineWrite[]): Promise<Map<string, DocData | null>> {
-    const get = this.reader();
+  async checkWrites(
+    access: Access,
+    writes: EngineWrite[],
+  ): Promise<{ stored: Map<string, DocData | null>; read: Map<string, DocData | null> }> {
+    const read = new Map<string, DocData | null>();
+    const get = this.reader(read);
     // The state the whole batch would leave, for getAfter and for each write's incoming document.
     const after = new Map<string, DocData | null>();
     const incomingOf: (DocData | null)[] = [];
@@ -142,6 +147,6 @@ export class RuleChecker {
         throw new CloudError('permission-denied', `Missing or insufficient permissions to ${kind} ${w.path}.`);
       }
     }
-    return before;
+    return { stored: before, read };
   }
 }

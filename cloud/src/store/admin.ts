@@ -41,7 +41,7 @@ class AdminBackend implements StoreBackend, Viewer {
   }
 
   async commit(writes: WriteOp[]): Promise<void> {
-    await this.store.commit(writes, null);
+    await this.store.commit(writes, null, undefined, this);
   }
 
   listenDoc(path: string, next: (data: DocData | null) => void, error: (e: CloudError) => void): Unsubscribe {

@@ -6,12 +6,13 @@ import { rules } from '../rules/index.js';
 import { LiveConnection, type WebSocketConstructor } from '../client/connection.js';
 import { StoreApi } from '../shared/refs.js';
 import { recorder } from '../server/testing.js';
-import { SqliteEngine } from './engine/sqlite.js';
+import { openTestEngine } from '../testing/engines.js';
 import { Connection } from './socket.js';
 import { Store } from './store.js';
 
 // The real store and socket handling, with a token verifier that hands out one-second tokens.
-const store = new Store({ engine: new SqliteEngine(':memory:'), rules });
+const opened = await openTestEngine();
+const store = new Store({ engine: opened.engine, rules });
 const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
 const verifyIdToken = async (token: string) => {
   if (token === 'expired') throw new CloudError('auth/id-token-expired', 'The ID token has expired.');
@@ -21,6 +22,7 @@ wss.on('connection', (ws) => new Connection(ws, { store, verifyIdToken, onError:
 afterAll(async () => {
   wss.close();
   await store.close();
+  await opened.close();
 });
 
 it('drops a connection to anonymous when its token expires, and refuses an expired token', async () => {

@@ -5,7 +5,7 @@ import { compareDocs, matchesQuery } from '../shared/query.js';
 import type { DocData } from '../shared/values.js';
 import { deepEqual } from '../shared/values.js';
 import type { Access, RuleChecker } from './access.js';
-import type { Change, EngineWrite, StorageEngine } from './engine/types.js';
+import type { Change, EngineWrite, ReadMark, StorageEngine } from './engine/types.js';
 import { fairTurn, type ReadBounds } from './limits.js';
 
 /** What a listener is told: its whole state, or the change to it. */
@@ -28,8 +28,8 @@ export interface Viewer {
 export class DocSub {
   readonly kind = 'doc';
   closed = false;
-  /** The engine version the listener's state reflects: older commits are already in it. */
-  version = -1;
+  /** Which commits the listener's state reflects: they are not applied again. */
+  mark: ReadMark = { seq: -1 };
   last: { exists: boolean; data?: DocData } | undefined;
   constructor(
     readonly viewer: Viewer,
@@ -40,7 +40,7 @@ export class DocSub {
 export class QuerySub {
   readonly kind = 'query';
   closed = false;
-  version = -1;
+  mark: ReadMark = { seq: -1 };
   /**
    * The start of the result, in query order: all of it without a limit; with one, up to
    * `capacity` documents, of which the first `limit` are shown.
@@ -82,6 +82,12 @@ export class ListenerHub {
     private readonly readBounds?: ReadBounds,
   ) {
     engine.onChange((changes, seq) => this.onCommit(changes, seq));
+    engine.onLost(() => {
+      const viewers = new Set<Viewer>();
+      for (const set of [...this.docSubs.values(), ...this.querySubs.values()])
+        for (const s of set) viewers.add(s.viewer);
+      for (const v of viewers) this.reevaluateAll(v);
+    });
   }
 
   get listenerCount(): number {
@@ -192,8 +198,8 @@ export class ListenerHub {
     const updates: Update[] = [];
     for (const sub of subs) {
       // A listener loaded after this commit took effect has it already.
-      if (sub.closed || sub.version >= seq) continue;
-      sub.version = seq;
+      if (sub.closed || this.engine.reflects(sub.mark, seq)) continue;
+      sub.mark = { ...sub.mark, seq };
       const u = sub.kind === 'doc' ? await this.applyToDoc(sub, changes) : await this.applyToQuery(sub, changes);
       if (u) updates.push(u);
     }
@@ -218,8 +224,10 @@ export class ListenerHub {
 
   private async loadDoc(sub: DocSub): Promise<Update | null> {
     if (sub.closed) return null;
-    sub.version = this.engine.version();
-    return this.docUpdate(sub, await this.engine.get(sub.path));
+    const mark = this.engine.mark();
+    const data = await this.engine.get(sub.path, mark);
+    sub.mark = mark;
+    return this.docUpdate(sub, data);
   }
 
   private async applyToDoc(sub: DocSub, changes: Change[]): Promise<Update | null> {
@@ -237,11 +245,13 @@ export class ListenerHub {
       }
       // With rules the limit applies to the readable documents, so it is applied after them.
       const capacity = sub.capacity;
-      sub.version = this.engine.version();
+      const mark = this.engine.mark();
       let found = await this.engine.query(
         access || capacity === undefined ? { ...sub.q, limit: undefined } : { ...sub.q, limit: capacity },
         access ? this.readBounds : undefined,
+        mark,
       );
+      sub.mark = mark;
       if (access) found = await this.readable(access, found);
       sub.complete = capacity === undefined || found.length < capacity;
       if (capacity !== undefined) found = found.slice(0, capacity);

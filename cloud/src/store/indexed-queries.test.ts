@@ -3,8 +3,8 @@ import type { Condition, Ordering, QuerySpec } from '../shared/query.js';
 import { compareDocs, matchesQuery } from '../shared/query.js';
 import type { DocData, DocValue } from '../shared/values.js';
 import type { IndexDefinition } from './engine/plan.js';
-import { SqliteEngine } from './engine/sqlite.js';
 import type { StorageEngine } from './engine/types.js';
+import { openTestEngine, type TestEngine } from '../testing/engines.js';
 
 // Values of every kind, in an order unrelated to the store's, with the edges of each kind's order.
 const VALUES: DocValue[] = [
@@ -97,27 +97,21 @@ const INDEXED: IndexDefinition[] = [
 ];
 
 const quiet = () => undefined;
+const open = (indexes: IndexDefinition[]) => openTestEngine({ indexes, onUnindexed: quiet });
 
-/** The engines under test, each with and without the indexes. */
-const ENGINES: [string, (indexes: IndexDefinition[]) => Promise<StorageEngine>][] = [
-  ['SQLite', async (indexes) => new SqliteEngine(':memory:', { indexes, onUnindexed: quiet })],
-];
-
-describe.each(ENGINES)('queries on %s', (_name, open) => {
+describe('queries', () => {
   const docs = documents();
+  let opened: TestEngine[] = [];
   let indexed: StorageEngine;
   let plain: StorageEngine;
   beforeAll(async () => {
-    indexed = await open(INDEXED);
-    plain = await open([]);
+    opened = await Promise.all([open(INDEXED), open([])]);
+    [indexed, plain] = opened.map((o) => o.engine);
     for (const engine of [indexed, plain]) {
       await engine.commit(docs.map((d) => ({ op: 'set', path: `${COLLECTION}/${d.id}`, data: d.data })));
     }
   });
-  afterAll(async () => {
-    await indexed?.close();
-    await plain?.close();
-  });
+  afterAll(() => Promise.all(opened.map((o) => o.close())));
 
   it('agree with the in-memory matcher, with and without an index', async () => {
     for (const [name, shape, served] of QUERIES) {
@@ -158,11 +152,13 @@ describe.each(ENGINES)('queries on %s', (_name, open) => {
   });
 });
 
-describe.each(ENGINES)('a large collection on %s', (_name, open) => {
+describe('a large collection', () => {
+  let opened: TestEngine;
   let engine: StorageEngine;
   const SIZE = 100_000;
   beforeAll(async () => {
-    engine = await open([{ collection: 'big', fields: [asc('group'), desc('at')] }]);
+    opened = await open([{ collection: 'big', fields: [asc('group'), desc('at')] }]);
+    engine = opened.engine;
     for (let i = 0; i < SIZE; i += 500) {
       const writes = [];
       for (let j = i; j < i + 500; j++) {
@@ -171,7 +167,7 @@ describe.each(ENGINES)('a large collection on %s', (_name, open) => {
       await engine.commit(writes);
     }
   }, 120_000);
-  afterAll(() => engine?.close());
+  afterAll(() => opened?.close());
 
   it('answers a narrow query by reading its result, not the collection', async () => {
     const before = engine.counters();

@@ -92,6 +92,8 @@ describe('caps per user', () => {
     client.close();
     const [first, second, third] = [await socket(server), await socket(server), await socket(server)];
     first.send([{ t: 'auth', rid: 1, token }, listen(1), listen(2), listen(3)]);
+    // The first connection's listeners are counted before the second signs in.
+    await expect.poll(() => first.received.filter((m) => m.t === 'doc').length).toBe(3);
     second.send([{ t: 'auth', rid: 1, token }, listen(4), listen(5), listen(6)]);
     await expect
       .poll(() => second.received.find((m) => m.t === 'sub-error'))

@@ -1,13 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openStore, type StoreOnly } from '../server/index.js';
+import { openStoreOn, type StoreOnly } from '../server/index.js';
+import { createTestDatabase, testsOnPostgres, type TestDatabase } from '../testing/postgres.js';
 import type { QueryResult } from '../shared/refs.js';
 import type { Query } from '../shared/refs.js';
 
 let s: StoreOnly;
-beforeAll(() => {
-  s = openStore({ dataDir: ':memory:', rules: [] });
+let database: TestDatabase | undefined;
+beforeAll(async () => {
+  database = testsOnPostgres() ? await createTestDatabase() : undefined;
+  s = await openStoreOn({ dataDir: ':memory:', databaseUrl: database?.url, rules: [] });
 });
-afterAll(() => s.close());
+afterAll(async () => {
+  await s.close();
+  await database?.drop();
+});
 
 const ids = (r: QueryResult) => r.docs.map((d) => d.id);
 

@@ -291,7 +291,7 @@ export class Connection implements Viewer {
       case 'commit':
         return answer(
           afterAuth(() =>
-            this.deps.store.commit(msg.writes, this.access, () => this.scheduleFlush()).then(() => undefined),
+            this.deps.store.commit(msg.writes, this.access, () => this.scheduleFlush(), this).then(() => undefined),
           ),
         );
       case 'ping':

@@ -7,12 +7,20 @@ import { checkWrites } from '../shared/writes.js';
 import type { RuleSet } from '../rules/types.js';
 import type { Access } from './access.js';
 import { RuleChecker } from './access.js';
-import type { Change, StorageEngine, StoredDoc } from './engine/types.js';
+import type { Change, EngineWrite, StorageEngine, StoredDoc } from './engine/types.js';
 import { ListenerHub } from './hub.js';
 import { DEFAULT_LIMITS, type ReadBounds, type StoreLimits } from './limits.js';
 
 /** Optimistic runs of a transaction before it runs inside the write queue. */
 const OPTIMISTIC_ATTEMPTS = 3;
+/** Runs of a batch or a transaction on a shared engine before a conflict is the caller's. */
+const SHARED_ATTEMPTS = 30;
+
+/** After a few conflicts in a row, a short random pause lets the other writer finish. */
+function backOff(attempt: number): Promise<void> | undefined {
+  if (attempt < 3) return undefined;
+  return new Promise((r) => setTimeout(r, Math.random() * Math.min(50, attempt * 2)));
+}
 
 /** What a transaction reads: the state as committed, with nothing committing meanwhile. */
 export interface TransactionReader {
@@ -53,9 +61,10 @@ export class Store {
 
   /**
    * Validates, checks and commits one atomic batch. `applied` runs once the batch has taken
-   * effect, before it is durable (the promise waits for that).
+   * effect, before it is durable (the promise waits for that); with a shared engine, once it is durable.
+   * `origin` (a connection): its batches on the same documents take effect in the order they came.
    */
-  commit(rawWrites: unknown, access: Access | null, applied?: () => void): Promise<Change[]> {
+  commit(rawWrites: unknown, access: Access | null, applied?: () => void, origin?: object): Promise<Change[]> {
     if (this.closed) return Promise.reject(new CloudError('unavailable', 'The store is closed.'));
     let writes;
     try {
@@ -64,11 +73,12 @@ export class Store {
       return Promise.reject(e);
     }
     if (writes.length === 0) return Promise.resolve([]);
+    if (this.engine.shared) return this.commitShared(writes, access, applied, origin ?? this);
     // The queue holds each batch until the one before it has taken effect (not until it is
     // durable), so batches arriving together can share one storage transaction.
     const job = this.writeQueue.then(async () => {
       // Nothing writes between the rules' reads and the commit: the engine reuses what they read.
-      const stored = access ? await this.rules.checkWrites(access, writes) : undefined;
+      const stored = access ? (await this.rules.checkWrites(access, writes)).stored : undefined;
       const durable = this.engine.commit(writes, { stored });
       applied?.();
       return { durable };
@@ -78,6 +88,32 @@ export class Store {
       () => undefined,
     );
     return job.then((r) => r.durable);
+  }
+
+  /**
+   * Other processes write the same database, so no queue here can keep the rules' reads current: the batch
+   * commits only if every document the rules read is still as they read it, and is judged again otherwise.
+   */
+  private async commitShared(
+    writes: EngineWrite[],
+    access: Access | null,
+    applied: (() => void) | undefined,
+    origin: object,
+  ): Promise<Change[]> {
+    for (let attempt = 1; ; attempt++) {
+      const judged = access ? await this.rules.checkWrites(access, writes) : null;
+      try {
+        const changes = await this.engine.commit(
+          writes,
+          judged ? { stored: judged.stored, expect: { docs: judged.read, queries: [] }, origin } : { origin },
+        );
+        applied?.();
+        return changes;
+      } catch (e) {
+        if (!(e instanceof CloudError && e.code === 'aborted') || attempt >= SHARED_ATTEMPTS) throw e;
+        await backOff(attempt);
+      }
+    }
   }
 
   /**
@@ -111,8 +147,19 @@ export class Store {
         const { writes, result } = await work(reader);
         return { writes: checkWrites(writes), result };
       };
-      const decided = exclusive ? null : await decide();
+      const decided = exclusive && !this.engine.shared ? null : await decide();
       if (decided?.writes.length === 0) return decided.result;
+      if (this.engine.shared) {
+        // No queue keeps other processes out: the engine's check is the only guard.
+        try {
+          await this.engine.commit(decided!.writes, { expect: { docs, queries }, origin: this });
+          return decided!.result;
+        } catch (e) {
+          if (!(e instanceof CloudError && e.code === 'aborted') || attempt >= SHARED_ATTEMPTS) throw e;
+          await backOff(attempt);
+          continue;
+        }
+      }
       const job = this.writeQueue.then(async () => {
         const { writes, result } = decided ?? (await decide());
         const durable = writes.length > 0 ? this.engine.commit(writes, { expect: { docs, queries } }) : null;

@@ -1,12 +1,16 @@
 import { afterAll, expect, it } from 'vitest';
 import { rules } from '../rules/index.js';
 import { AdminStore } from './admin.js';
-import { SqliteEngine } from './engine/sqlite.js';
+import { openTestEngine } from '../testing/engines.js';
 import { Store } from './store.js';
 
-const store = new Store({ engine: new SqliteEngine(':memory:'), rules });
+const opened = await openTestEngine();
+const store = new Store({ engine: opened.engine, rules });
 const admin = new AdminStore(store);
-afterAll(() => store.close());
+afterAll(async () => {
+  await store.close();
+  await opened.close();
+});
 
 it('runs read-then-write work with no batch committing in between, and a failing one writes nothing', async () => {
   await admin.doc('counters/c').set({ n: 0 });
@@ -18,7 +22,13 @@ it('runs read-then-write work with no batch committing in between, and a failing
     });
   // Plain batches in between cannot slip between a transaction's read and its write.
   const results = await Promise.all([increment(), admin.doc('counters/d').set({ n: 0 }), increment(), increment()]);
-  expect(results.filter((r) => r && typeof r === 'object').map((r: any) => r.n)).toEqual([1, 2, 3]);
+  // Each saw the one before it; on a shared database they may commit in another order than they were called.
+  expect(
+    results
+      .filter((r) => r && typeof r === 'object')
+      .map((r: any) => r.n)
+      .sort(),
+  ).toEqual([1, 2, 3]);
   expect((await admin.doc('counters/c').get()).data()).toEqual({ n: 3 });
 
   await expect(

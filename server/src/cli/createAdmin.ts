@@ -29,7 +29,12 @@ async function main(): Promise<number> {
 
   const settings = loadSettings();
   const password = values.password ?? settings.admin.password;
-  const cloud = await createCloud({ dataDir: settings.dataDir, mail: settings.mail, publicUrl: settings.publicUrl });
+  const cloud = await createCloud({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    mail: settings.mail,
+    publicUrl: settings.publicUrl,
+  });
   try {
     const result = await createSuperAdmin(
       { auth: cloud.auth, store: cloud.admin, now: Date.now },

@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { testsOnPostgres } from '@zantor/cloud/testing';
 import { startTestServer, type TestServer } from '../test/server.js';
 import { TestClock } from './clock.js';
 
@@ -71,12 +72,21 @@ describe('equal bids', () => {
       dateCreated,
     });
     // Both in one burst, before the car settles: the second claims a stamp from long ago.
+    const committed: string[] = [];
+    const stop = m.store.onCommit((changes) => {
+      for (const c of changes) if (c.path.includes('/bids/')) committed.push(c.path.split('/').pop()!);
+    });
     await Promise.all([
       m.store.doc('auctions/live/cars/car1/bids/first').set(bid('first', T0)),
       m.store.doc('auctions/live/cars/car1/bids/second').set(bid('second', 0)),
     ]);
     await m.idle();
-    expect((await m.store.doc('auctions/live/cars/car1').get()).data()?.highestBid).toMatchObject({ userId: 'first' });
+    stop();
+    // One process commits them in the order of the calls; a shared database in either order.
+    expect((await m.store.doc('auctions/live/cars/car1').get()).data()?.highestBid).toMatchObject({
+      userId: committed[0],
+    });
+    if (!testsOnPostgres()) expect(committed[0]).toBe('first');
   });
 });
 

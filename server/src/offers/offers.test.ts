@@ -73,7 +73,11 @@ describe('the buyer card of an offer', () => {
       await other.app.zantor.store.doc('offers/o1').set({ sellerId: 'sellerCo', buyerId: buyer.uid, status: ACCEPTED });
       await other.app.zantor.store.doc('offerBuyers/o1').delete();
       await other.app.close();
-      const again = await startTestServer({ ZANTOR_LOG_LEVEL: 'warn', ZANTOR_DATA_DIR: other.settings.dataDir });
+      const again = await startTestServer({
+        ZANTOR_LOG_LEVEL: 'warn',
+        ZANTOR_DATA_DIR: other.settings.dataDir,
+        ZANTOR_DATABASE_URL: other.settings.databaseUrl ?? '',
+      });
       try {
         await expect
           .poll(async () => (await again.app.zantor.store.doc('offerBuyers/o1').get()).data()?.email)

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { RateLimit, waitText, type DocData, type RateLimitPolicy } from '../cloud.js';
+import { waitText, type DocData, type RateLimitPolicy } from '../cloud.js';
 import type { RouteOptions } from '../context.js';
 import { errorResponses, forbidden, HttpError } from '../errors.js';
 import { allFilterOwners, placeCompanies, refillFilters } from '../filters/distance-refill.js';
@@ -13,7 +13,9 @@ export const COMPANY_REFILLS_PER_CALLER: RateLimitPolicy = { limit: 10, windowMs
 /** Refilling the filters' `companiesWithinDistanceRange`. */
 export const filterRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const { usersRepository } = app;
-  const companyRefills = new RateLimit(COMPANY_REFILLS_PER_CALLER, () => ctx.clock.now());
+  const companyRefills = ctx.cloud.throttles.rateLimit('distance-refills', COMPANY_REFILLS_PER_CALLER, () =>
+    ctx.clock.now(),
+  );
 
   async function requireCompany(companyId: string): Promise<void> {
     if (!(await ctx.store.doc(`companies/${companyId}`).get()).exists) {
@@ -63,7 +65,7 @@ export const filterRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
       }
       await requireCompany(companyId);
       // Every filter of every dealership is read: one manager must not be able to keep the server at it.
-      const wait = companyRefills.take(caller.uid);
+      const wait = await companyRefills.take(caller.uid);
       if (wait > 0) {
         throw new HttpError(429, 'resource-exhausted', `Too many distance refills. Try again in ${waitText(wait)}.`);
       }

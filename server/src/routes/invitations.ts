@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { RateLimit, waitText, type RateLimitPolicy } from '../cloud.js';
+import { waitText, type RateLimitPolicy } from '../cloud.js';
 import type { RouteOptions, ServerContext } from '../context.js';
 import { authCode, errorResponses, forbidden, HttpError } from '../errors.js';
 import { requireCaller } from '../plugins/caller.js';
@@ -46,8 +46,8 @@ export const invitationRoutes: FastifyPluginAsync<RouteOptions> = async (app, { 
   // Two phones opening the same link at once must not both get in.
   const redeeming = new Set<string>();
   const clock = () => ctx.clock.now();
-  const textsPerCaller = new RateLimit(INVITATIONS_PER_CALLER, clock);
-  const textsPerPhone = new RateLimit(INVITATIONS_PER_PHONE, clock);
+  const textsPerCaller = ctx.cloud.throttles.rateLimit('invitations-caller', INVITATIONS_PER_CALLER, clock);
+  const textsPerPhone = ctx.cloud.throttles.rateLimit('invitations-phone', INVITATIONS_PER_PHONE, clock);
 
   app.post('/invitations', {
     config: { caller: 'user' },
@@ -72,7 +72,7 @@ export const invitationRoutes: FastifyPluginAsync<RouteOptions> = async (app, { 
       const target = await usersRepository.loadLive(userId);
       if (!administers(caller.user, target)) throw forbidden('You may not invite this user.');
       // Each text costs money and lands on someone's phone.
-      const wait = textsPerCaller.take(caller.uid) || textsPerPhone.take(phone);
+      const wait = (await textsPerCaller.take(caller.uid)) || (await textsPerPhone.take(phone));
       if (wait > 0) {
         throw new HttpError(429, 'resource-exhausted', `Too many invitations sent. Try again in ${waitText(wait)}.`);
       }

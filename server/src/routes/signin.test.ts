@@ -1,7 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { connectCloud, type WebSocketConstructor } from '@zantor/cloud/client';
 import { call, startTestServer, type TestServer } from '../test/server.js';
 import {
@@ -348,12 +348,25 @@ describe('invitations', () => {
       status: 429,
       body: { error: 'resource-exhausted', message: expect.stringContaining('Too many invitations') },
     });
-    // An hour later the caller may text again.
-    clockOffset += 60 * 60_000;
+    // An hour later the caller may text again. The wall clock moves, which the throttles of a shared database
+    // count by; the manager's ID token has expired by then, so the app would have refreshed it.
+    vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
     try {
-      expect((await invite('+15557779999')).status).toBe(200);
+      vi.setSystemTime(Date.now() + 60 * 60_000);
+      const { idToken } = await signInWithCustomToken(
+        server,
+        await server.app.zantor.auth.createCustomToken(manager.uid),
+      );
+      const again = await post(
+        '/api/invitations',
+        { userId: person.uid, phone: '+15557779999' },
+        {
+          authorization: `Bearer ${idToken}`,
+        },
+      );
+      expect(again.status).toBe(200);
     } finally {
-      clockOffset -= 60 * 60_000;
+      vi.useRealTimers();
     }
   });
 

@@ -110,7 +110,7 @@ function rolesFor(given: UserData['roles'], stored: unknown): DocData {
  */
 export const userRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const { usersRepository } = app;
-  const seats = new SeatKeeper(ctx.store);
+  const seats = new SeatKeeper(ctx.store, ctx.cloud.locks);
 
   app.post('/users', {
     schema: {

@@ -1,4 +1,4 @@
-import { RateLimit, waitText, type RateLimitPolicy } from '../cloud.js';
+import { waitText, type RateLimitPolicy } from '../cloud.js';
 import type { ServerContext } from '../context.js';
 import { forbidden, HttpError, notConfigured } from '../errors.js';
 import { dealershipAccount, enabledIntegration, type IntegrationAccount } from '../integrations/accounts.js';
@@ -42,10 +42,12 @@ export interface VendorLookup {
 
 /**
  * The lookups of one vendor go to the paid account for users whose dealership switched that integration on,
- * only for a VIN of valid form, and within the dealership's throttle (one `RateLimit` per vendor, here).
+ * only for a VIN of valid form, and within the dealership's throttle (one throttle per vendor, here).
  */
 export function vendorLookups(ctx: ServerContext, integration: Integration) {
-  const calls = new RateLimit(VENDOR_CALLS_PER_DEALERSHIP, () => ctx.clock.now());
+  const calls = ctx.cloud.throttles.rateLimit(`vendor-calls-${integration.name}`, VENDOR_CALLS_PER_DEALERSHIP, () =>
+    ctx.clock.now(),
+  );
   return async (caller: Caller | null, vinText: string): Promise<VendorLookup> => {
     const companyId = companyOf(liveUser(requireCaller(caller).user));
     if (!(await enabledIntegration(ctx.store, companyId, integration.name))) {
@@ -53,8 +55,8 @@ export function vendorLookups(ctx: ServerContext, integration: Integration) {
     }
     const vin = vinText.trim().toUpperCase();
     if (!hasVinForm(vin)) throw new HttpError(400, 'invalid-argument', `"${vin}" is not a valid VIN.`);
-    const before = () => {
-      const wait = calls.take(companyId);
+    const before = async () => {
+      const wait = await calls.take(companyId);
       if (wait > 0) {
         throw new HttpError(
           429,

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
+import { createTestDatabase, testsOnPostgres } from '@zantor/cloud/testing';
 import { createCloud } from '../cloud.js';
 import { call, startTestServer, type TestServer } from '../test/server.js';
 import { firstSuperAdminTask } from './superAdmin.js';
@@ -89,7 +90,15 @@ describe('npm run create-admin', () => {
   it('adds another super administrator to the data folder, or prints a link without a password', async () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'zantor-cli-'));
     const cli = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'cli', 'createAdmin.ts');
-    const env = { ...process.env, ZANTOR_DATA_DIR: dataDir, ZANTOR_ADMIN_EMAIL: '', ZANTOR_ADMIN_PASSWORD: '' };
+    // In the PostgreSQL pass the accounts go to a database of their own, as the server's would.
+    const database = testsOnPostgres() ? await createTestDatabase() : undefined;
+    const env = {
+      ...process.env,
+      ZANTOR_DATA_DIR: dataDir,
+      ZANTOR_DATABASE_URL: database?.url ?? '',
+      ZANTOR_ADMIN_EMAIL: '',
+      ZANTOR_ADMIN_PASSWORD: '',
+    };
     try {
       const withPassword = await run('npx', ['tsx', cli, '--email', 'cli@example.com', '--password', 'cli-pass-1'], {
         env,
@@ -99,8 +108,9 @@ describe('npm run create-admin', () => {
       expect(withLink.stdout).toMatch(/Set the password \(link valid one hour\): http\S+\/cloud\/auth\/reset\?code=/);
       await expect(run('npx', ['tsx', cli], { env })).rejects.toMatchObject({ code: 2 });
 
-      const cloud = await createCloud({ dataDir, publicUrl: 'http://localhost' });
+      const cloud = await createCloud({ dataDir, databaseUrl: database?.url, publicUrl: 'http://localhost' });
       try {
+        expect(await cloud.auth.getUserByEmail('cli@example.com')).toMatchObject({ disabled: false });
         const found = await cloud.admin.collection('users').where('roles.superAdmin', '==', true).get();
         expect(found.docs.map((d) => [d.data()?.email, d.data()?.name]).sort()).toEqual([
           ['cli@example.com', 'Administrator'],
@@ -111,6 +121,7 @@ describe('npm run create-admin', () => {
       }
     } finally {
       await rm(dataDir, { recursive: true, force: true });
+      await database?.drop();
     }
   });
 });

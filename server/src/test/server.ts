@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import { createTestDatabase, testsOnPostgres } from '@zantor/cloud/testing';
 import { buildServer, type BuildOverrides } from '../app.js';
 import { loadSettings, type Settings } from '../settings.js';
 
@@ -15,13 +16,18 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** A real server on a free port with a fresh data folder; `env` adds or replaces ZANTOR_* settings. */
+/**
+ * A real server on a free port with a fresh data folder; `env` adds or replaces ZANTOR_* settings. In the
+ * PostgreSQL test pass it also gets a fresh database of the test cluster, dropped at close.
+ */
 export async function startTestServer(
   env: Record<string, string> = {},
   overrides: Omit<BuildOverrides, 'logStream'> = {},
 ): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'zantor-server-'));
+  const testDatabase = testsOnPostgres() && !env.ZANTOR_DATABASE_URL ? await createTestDatabase() : undefined;
   const settings = loadSettings({
+    ...(testDatabase ? { ZANTOR_DATABASE_URL: testDatabase.url } : {}),
     ZANTOR_DATA_DIR: dataDir,
     ZANTOR_PORT: '0',
     ZANTOR_APP_DIR: path.join(dataDir, 'no-app'),
@@ -35,7 +41,13 @@ export async function startTestServer(
       done();
     },
   });
-  const app = await buildServer(settings, { ...overrides, logStream });
+  let app: FastifyInstance;
+  try {
+    app = await buildServer(settings, { ...overrides, logStream });
+  } catch (error) {
+    await testDatabase?.drop();
+    throw error;
+  }
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -46,6 +58,7 @@ export async function startTestServer(
     logText: () => log,
     close: async () => {
       await app.close();
+      await testDatabase?.drop();
       await rm(dataDir, { recursive: true, force: true });
     },
   };

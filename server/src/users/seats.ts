@@ -1,4 +1,4 @@
-import type { AdminStore, DocData } from '../cloud.js';
+import type { AdminStore, DocData, KeyedLock } from '../cloud.js';
 import { HttpError } from '../errors.js';
 
 /** How many users, and how many sales managers among them, a dealership's plan allows. */
@@ -56,29 +56,22 @@ export async function seatsTaken(store: AdminStore, companyId: string, exceptUid
 
 /**
  * Seat checks of one dealership run one at a time, each together with its write, so two requests cannot
- * both take the last seat. The server is one process; the queue lives in it.
+ * both take the last seat: under the cloud's lock of the dealership, which holds across every server process
+ * on a shared database.
  */
 export class SeatKeeper {
-  private readonly queues = new Map<string, Promise<unknown>>();
-
-  constructor(private readonly store: AdminStore) {}
+  constructor(
+    private readonly store: AdminStore,
+    private readonly locks: KeyedLock,
+  ) {}
 
   /** Runs `write` once the request fits the dealership's plan; refuses with 409 otherwise. */
   async withSeat<T>(request: SeatRequest, write: () => Promise<T>): Promise<T> {
     if (!request.addsUser && !request.addsAdmin) return write();
-    const previous = this.queues.get(request.companyId) ?? Promise.resolve();
-    const turn = previous
-      .catch(() => undefined)
-      .then(async () => {
-        await this.check(request);
-        return write();
-      });
-    this.queues.set(request.companyId, turn);
-    try {
-      return await turn;
-    } finally {
-      if (this.queues.get(request.companyId) === turn) this.queues.delete(request.companyId);
-    }
+    return this.locks.run(`seats:${request.companyId}`, async () => {
+      await this.check(request);
+      return write();
+    });
   }
 
   private async check(request: SeatRequest): Promise<void> {

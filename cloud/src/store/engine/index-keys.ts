@@ -1,5 +1,5 @@
 import type { Direction } from '../../shared/query.js';
-import { getField, typeRank } from '../../shared/query.js';
+import { canonicalJson, getField, typeRank } from '../../shared/query.js';
 import type { DocData, DocValue } from '../../shared/values.js';
 
 /**
@@ -98,7 +98,7 @@ function pushValue(out: Bytes, v: DocValue): void {
       return;
     default:
       // Arrays and records order by their JSON text, as the store compares them.
-      pushText(out, JSON.stringify(v));
+      pushText(out, canonicalJson(v));
   }
 }
 

@@ -10,7 +10,16 @@ import { tooMuch, type ReadBounds } from '../limits.js';
 import { indexKey, sameBytes } from './index-keys.js';
 import { collectionShape, indexName, planQuery, queryShape, type IndexDefinition, type Plan } from './plan.js';
 import { readSetHolds } from './read-set.js';
-import type { Change, CommitOptions, EngineCounters, EngineWrite, ReadSet, StorageEngine, StoredDoc } from './types.js';
+import type {
+  Change,
+  CommitOptions,
+  EngineCounters,
+  EngineWrite,
+  ReadMark,
+  ReadSet,
+  StorageEngine,
+  StoredDoc,
+} from './types.js';
 
 const MAX_GROUP = 1000;
 
@@ -58,6 +67,7 @@ const blob = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength
  * order instead of the whole collection.
  */
 export class SqliteEngine implements StorageEngine {
+  readonly shared = false;
   private readonly db: Database.Database;
   private readonly listeners = new Set<(changes: Change[], seq: number) => void>();
   private readonly selectDoc: Database.Statement<[string], { data: string }>;
@@ -228,6 +238,7 @@ export class SqliteEngine implements StorageEngine {
 
   querySync(q: QuerySpec, bounds?: ReadBounds): StoredDoc[] {
     const plan = planQuery(q, this.byShape.get(collectionShape(q.collection)) ?? []);
+    if (plan.empty) return [];
     if (!plan.served) {
       const shape = queryShape(q);
       if (!this.reported.has(shape)) {
@@ -235,7 +246,6 @@ export class SqliteEngine implements StorageEngine {
         this.onUnindexed(shape);
       }
     }
-    if (plan.empty) return [];
     const { sql, params, ordered } =
       plan.index === null ? this.scanSql(q) : this.indexSql(q, plan, this.indexes[plan.index]);
     if (!plan.served) this.count.unindexed++;
@@ -373,8 +383,17 @@ export class SqliteEngine implements StorageEngine {
     }
   }
 
-  version(): number {
-    return this.seq;
+  mark(): ReadMark {
+    // Reads are synchronous and see every batch applied so far, committed or in the open group.
+    return { seq: this.seq };
+  }
+
+  reflects(mark: ReadMark, seq: number): boolean {
+    return seq <= mark.seq;
+  }
+
+  onLost(): () => void {
+    return () => undefined;
   }
 
   counters(): EngineCounters {

@@ -26,6 +26,12 @@ export interface ReadSet {
   queries: readonly { q: QuerySpec; result: readonly StoredDoc[] }[];
 }
 
+/** Which commits a read reflects: all up to `seq`, and those the engine's own `snapshot` saw. */
+export interface ReadMark {
+  seq: number;
+  snapshot?: unknown;
+}
+
 export interface CommitOptions {
   /**
    * Documents as they stand right now, already read by the caller (who lets nothing write in between), so that
@@ -37,6 +43,11 @@ export interface CommitOptions {
    * rejects with CloudError `aborted` and nothing is written (the caller reads and decides again).
    */
   expect?: ReadSet;
+  /**
+   * Where the batch comes from (a client's connection, the admin interface): batches of one origin that touch
+   * the same documents take effect in the order of the calls.
+   */
+  origin?: object;
 }
 
 /** What the engine has read, for tests and measurements. */
@@ -48,17 +59,23 @@ export interface EngineCounters {
 }
 
 /**
- * The storage engine: everything the store needs from a database. SQLite is the one
- * implementation; a shared database for several server processes would implement the same
- * four operations (the change feed then also carries other processes' commits).
+ * The storage engine: everything the store needs from a database. SQLite keeps one process's documents in its
+ * file; PostgreSQL is shared by several server processes, whose commits its change feed also carries.
  */
 export interface StorageEngine {
-  get(path: string): Promise<DocData | null>;
+  /**
+   * Whether other processes write the same documents: what a caller read may then change before its commit, so
+   * every commit states what it was decided on (`CommitOptions.expect`), and the store does not serialise
+   * commits itself.
+   */
+  readonly shared: boolean;
+  /** With `mark` (from `mark()`, taken just before), the engine notes in it which commits the read reflects. */
+  get(path: string, mark?: ReadMark): Promise<DocData | null>;
   /**
    * The documents of one collection that match, in the query's order, at most `limit`. With `bounds`, a query
    * that would read more rows or bytes fails with `resource-exhausted` instead.
    */
-  query(q: QuerySpec, bounds?: ReadBounds): Promise<StoredDoc[]>;
+  query(q: QuerySpec, bounds?: ReadBounds, mark?: ReadMark): Promise<StoredDoc[]>;
   /**
    * Applies the writes atomically: all or none. An update of a missing document rejects with
    * CloudError not-found and nothing is written. Batches take effect in the order of the calls
@@ -70,8 +87,12 @@ export interface StorageEngine {
    * batch's sequence number.
    */
   onChange(listener: (changes: Change[], seq: number) => void): () => void;
-  /** The sequence number of the last batch that took effect: a read made now reflects exactly the batches up to it. */
-  version(): number;
+  /** Called when changes were lost to this process (it was cut off from a shared database too long): read again. */
+  onLost(listener: () => void): () => void;
+  /** A mark for a read about to be made. */
+  mark(): ReadMark;
+  /** Whether a read with this mark (or the listener state built on it) already reflects batch `seq`. */
+  reflects(mark: ReadMark, seq: number): boolean;
   counters(): EngineCounters;
   close(): Promise<void>;
 }

@@ -63,7 +63,7 @@ export interface BlackbookAnswer {
  * Runs just before a call reaches the vendor (not for an answer kept or shared) and refuses it by throwing:
  * how a route counts what a lookup costs.
  */
-export type BeforeVendorCall = () => void;
+export type BeforeVendorCall = () => void | Promise<void>;
 
 /**
  * Each client takes the account for the call (a dealership's own), falling back to the server's settings

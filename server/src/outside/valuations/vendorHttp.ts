@@ -105,15 +105,23 @@ export class LookupCache<T> {
    * that by throwing: nothing is kept then, so no other caller shares the refusal.
    */
   get(key: string, load: () => Promise<T>, beforeLoad?: BeforeVendorCall): Promise<T> {
+    const kept = this.fresh(key);
+    if (kept) return kept;
+    if (!beforeLoad) return this.keep(key, load());
+    // The throttle may count in a shared database: the answer is kept only once the call may go out.
+    return Promise.resolve()
+      .then(beforeLoad)
+      .then(() => this.fresh(key) ?? this.keep(key, load()));
+  }
+
+  private fresh(key: string): Promise<T> | undefined {
     const kept = this.entries.get(key);
     if (kept && this.now() - kept.at < this.ttlMs) return kept.value;
     if (kept) this.entries.delete(key);
-    try {
-      beforeLoad?.();
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    const value = load();
+    return undefined;
+  }
+
+  private keep(key: string, value: Promise<T>): Promise<T> {
     this.entries.set(key, { at: this.now(), value });
     value.catch(() => {
       if (this.entries.get(key)?.value === value) this.entries.delete(key);

@@ -1,0 +1,951 @@
+import pg from 'pg';
+import { LOCK_SPACES } from '../../db/locks.js';
+import type { MigrationSet } from '../../db/migrations.js';
+import type { PostgresDatabase, Queryable } from '../../db/postgres.js';
+import { CloudError } from '../../shared/errors.js';
+import { idOf, parentOf } from '../../shared/paths.js';
+import type { QuerySpec } from '../../shared/query.js';
+import { compareDocs, matchesQuery, typeRank } from '../../shared/query.js';
+import type { DocData } from '../../shared/values.js';
+import { deepEqual } from '../../shared/values.js';
+import { INDEXES } from '../indexes.js';
+import { tooMuch, type ReadBounds } from '../limits.js';
+import { indexKey, sameBytes } from './index-keys.js';
+import { fromJsonb, jsonbKey, jsonbValue, NEEDS_ESCAPE, toJsonb } from './jsonb.js';
+import { collectionShape, indexName, planQuery, queryShape, type IndexDefinition, type Plan } from './plan.js';
+import type { EngineOptions } from './sqlite.js';
+import type {
+  Change,
+  CommitOptions,
+  EngineCounters,
+  EngineWrite,
+  ReadMark,
+  StorageEngine,
+  StoredDoc,
+} from './types.js';
+
+/**
+ * The documents in PostgreSQL: one row per document (jsonb), the index entries of `indexes.ts` as rows keyed by
+ * bytes, and the change feed as rows numbered in commit order.
+ *
+ * A batch commits in one call of `store_commit`: it takes advisory locks on every document it writes or was
+ * decided on (and a shared lock on each collection it writes), checks that those documents still have the
+ * versions the batch was decided on, and writes documents, index entries and the batch's changes. Its changes
+ * get their feed number after they are committed, from `store_sequence`, which numbers every committed batch not
+ * numbered yet, one numbering at a time: so the feed has no gaps and a batch numbered later never took effect
+ * before one numbered earlier that touched the same document.
+ */
+export const DOCUMENT_MIGRATIONS: MigrationSet = {
+  module: 'documents',
+  steps: [
+    {
+      version: 1,
+      name: 'documents, index entries, change feed',
+      sql: `
+CREATE TABLE store_documents (
+  path text COLLATE "C" PRIMARY KEY,
+  parent text COLLATE "C" NOT NULL,
+  id text COLLATE "C" NOT NULL,
+  data jsonb NOT NULL,
+  version bigint NOT NULL
+);
+CREATE INDEX store_documents_parent ON store_documents (parent, id);
+CREATE TABLE store_indexes (
+  name text PRIMARY KEY,
+  ix integer NOT NULL UNIQUE
+);
+CREATE TABLE store_index_entries (
+  ix integer NOT NULL,
+  parent text COLLATE "C" NOT NULL,
+  key bytea NOT NULL,
+  id text COLLATE "C" NOT NULL,
+  PRIMARY KEY (ix, parent, key, id)
+);
+CREATE TABLE store_changes (
+  id bigserial PRIMARY KEY,
+  seq bigint UNIQUE,
+  xid xid8 NOT NULL DEFAULT pg_current_xact_id(),
+  at timestamptz NOT NULL DEFAULT now(),
+  changes text NOT NULL
+);
+CREATE INDEX store_changes_unnumbered ON store_changes (id) WHERE seq IS NULL;
+CREATE INDEX store_changes_at ON store_changes (at) WHERE seq IS NOT NULL;
+CREATE TABLE store_feed (
+  id smallint PRIMARY KEY CHECK (id = 1),
+  last bigint NOT NULL
+);
+INSERT INTO store_feed VALUES (1, 0);
+
+CREATE FUNCTION store_lock(lock_keys integer[], lock_exclusive boolean[]) RETURNS void
+LANGUAGE plpgsql AS $$
+BEGIN
+  -- The keys come sorted, so that batches taking the same locks cannot deadlock.
+  FOR i IN 1 .. coalesce(array_length(lock_keys, 1), 0) LOOP
+    IF lock_exclusive[i] THEN
+      PERFORM pg_advisory_xact_lock(${LOCK_SPACES.documents}, lock_keys[i]);
+    ELSE
+      PERFORM pg_advisory_xact_lock_shared(${LOCK_SPACES.documents}, lock_keys[i]);
+    END IF;
+  END LOOP;
+END $$;
+
+CREATE FUNCTION store_commit(
+  lock_keys integer[], lock_exclusive boolean[],
+  expect_paths text[], expect_versions bigint[],
+  put_paths text[], put_parents text[], put_ids text[], put_data text[],
+  drop_paths text[],
+  unkey_ix integer[], unkey_parents text[], unkey_keys bytea[], unkey_ids text[],
+  key_ix integer[], key_parents text[], key_keys bytea[], key_ids text[],
+  feed text
+) RETURNS bigint
+LANGUAGE plpgsql AS $$
+DECLARE
+  change bigint;
+BEGIN
+  PERFORM store_lock(lock_keys, lock_exclusive);
+  -- Each statement sees what committed before it, so this sees every batch the locks waited for.
+  IF EXISTS (
+    SELECT 1 FROM unnest(expect_paths, expect_versions) AS e(path, version)
+    LEFT JOIN store_documents d ON d.path = e.path
+    WHERE coalesce(d.version, 0) <> e.version
+  ) THEN
+    RETURN 0;
+  END IF;
+  INSERT INTO store_changes (changes) VALUES (feed) RETURNING id INTO change;
+  INSERT INTO store_documents (path, parent, id, data, version)
+    SELECT p, pa, i, d::jsonb, change FROM unnest(put_paths, put_parents, put_ids, put_data) AS u(p, pa, i, d)
+    ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version;
+  DELETE FROM store_documents WHERE path = ANY (drop_paths);
+  DELETE FROM store_index_entries e
+    USING unnest(unkey_ix, unkey_parents, unkey_keys, unkey_ids) AS k(ix, parent, key, id)
+    WHERE e.ix = k.ix AND e.parent = k.parent AND e.key = k.key AND e.id = k.id;
+  INSERT INTO store_index_entries (ix, parent, key, id)
+    SELECT * FROM unnest(key_ix, key_parents, key_keys, key_ids) ON CONFLICT DO NOTHING;
+  RETURN change;
+END $$;
+
+CREATE FUNCTION store_sequence() RETURNS bigint
+LANGUAGE plpgsql AS $$
+DECLARE
+  fed bigint;
+  added bigint;
+BEGIN
+  PERFORM pg_advisory_xact_lock(${LOCK_SPACES.documentFeed}, 0);
+  SELECT f.last INTO fed FROM store_feed f WHERE f.id = 1;
+  WITH waiting AS (
+    SELECT c.id, row_number() OVER (ORDER BY c.id) AS n
+    FROM store_changes c WHERE c.seq IS NULL ORDER BY c.id LIMIT 10000
+  )
+  UPDATE store_changes c SET seq = fed + w.n FROM waiting w WHERE c.id = w.id;
+  GET DIAGNOSTICS added = ROW_COUNT;
+  IF added > 0 THEN
+    UPDATE store_feed SET last = fed + added WHERE id = 1;
+    PERFORM pg_notify('store_feed', (fed + added)::text);
+  END IF;
+  RETURN fed + added;
+END $$;
+`,
+    },
+  ],
+};
+
+const FEED_CHANNEL = 'store_feed';
+/** Numbered changes older than this are pruned; a reader away for longer reads everything again. */
+const FEED_RETENTION = '10 minutes';
+const FEED_PAGE = 1000;
+/** Rows of a limited read that also checks conditions no index holds, before it reads the rest. */
+const RESIDUAL_PAGE = 200;
+/** The least and a greatest key: keys begin with a kind byte, at most 0xEF. */
+const LOWEST = Buffer.alloc(0);
+const HIGHEST = Buffer.from([0xff]);
+
+const statement = (name: string, text: string) => ({ name, text });
+
+const SQL = {
+  get: statement('store-get', 'SELECT data::text AS data, version FROM store_documents WHERE path = $1'),
+  getMarked: statement(
+    'store-get-marked',
+    `SELECT d.data::text AS data, d.version, pg_current_snapshot()::text AS snapshot
+     FROM (SELECT 1) one LEFT JOIN store_documents d ON d.path = $1`,
+  ),
+  getMany: statement(
+    'store-get-many',
+    'SELECT path, data::text AS data, version FROM store_documents WHERE path = ANY ($1::text[])',
+  ),
+  scan: statement(
+    'store-scan',
+    `SELECT id, data::text AS data, version FROM store_documents
+     WHERE parent = $1 ORDER BY id LIMIT $2`,
+  ),
+  scanMarked: statement(
+    'store-scan-marked',
+    `SELECT s.snapshot, r.id, r.data, r.version FROM (SELECT pg_current_snapshot()::text AS snapshot) s
+     LEFT JOIN LATERAL (SELECT id, data::text AS data, version FROM store_documents
+       WHERE parent = $1 ORDER BY id LIMIT $2) r ON true ORDER BY r.id`,
+  ),
+  range: statement(
+    'store-range',
+    `SELECT e.id, d.data::text AS data, d.version
+     FROM store_index_entries e JOIN store_documents d ON d.path = e.parent || '/' || e.id
+     WHERE e.ix = $1 AND e.parent = $2 AND e.key >= $3 AND e.key < $4
+     ORDER BY e.key, e.id LIMIT $5`,
+  ),
+  rangeMarked: statement(
+    'store-range-marked',
+    `SELECT s.snapshot, r.id, r.data, r.version FROM (SELECT pg_current_snapshot()::text AS snapshot) s
+     LEFT JOIN LATERAL (SELECT e.id, d.data::text AS data, d.version, e.key
+       FROM store_index_entries e JOIN store_documents d ON d.path = e.parent || '/' || e.id
+       WHERE e.ix = $1 AND e.parent = $2 AND e.key >= $3 AND e.key < $4
+       ORDER BY e.key, e.id LIMIT $5) r ON true ORDER BY r.key, r.id`,
+  ),
+  commit: statement(
+    'store-commit',
+    `SELECT store_commit($1::integer[], $2::boolean[], $3::text[], $4::bigint[], $5::text[], $6::text[], $7::text[],
+       $8::text[], $9::text[], $10::integer[], $11::text[], $12::bytea[], $13::text[], $14::integer[], $15::text[],
+       $16::bytea[], $17::text[], $18) AS change`,
+  ),
+  lock: statement('store-lock', 'SELECT store_lock($1::integer[], $2::boolean[])'),
+  sequence: statement('store-sequence', 'SELECT store_sequence() AS fed'),
+  fed: statement('store-fed', 'SELECT last FROM store_feed WHERE id = 1'),
+  feed: statement(
+    'store-feed',
+    'SELECT id, seq, xid::text AS xid, changes FROM store_changes WHERE seq > $1 ORDER BY seq LIMIT $2',
+  ),
+  prune: statement(
+    'store-prune',
+    `DELETE FROM store_changes WHERE seq IS NOT NULL AND at < now() - interval '${FEED_RETENTION}'`,
+  ),
+};
+
+type Row = { id: string; data: string; version: string };
+
+interface KeptIndex extends IndexDefinition {
+  ix: number;
+  position: number;
+}
+
+/** What a PostgreSQL read saw: the snapshot of its statement. */
+interface Snapshot {
+  xmin: bigint;
+  xmax: bigint;
+  running: Set<bigint>;
+}
+
+function parseSnapshot(text: string): Snapshot {
+  const [xmin, xmax, running] = text.split(':');
+  return {
+    xmin: BigInt(xmin),
+    xmax: BigInt(xmax),
+    running: new Set(running ? running.split(',').map((x) => BigInt(x)) : []),
+  };
+}
+
+function sees(snapshot: Snapshot, xid: bigint): boolean {
+  return xid < snapshot.xmin || (xid < snapshot.xmax && !snapshot.running.has(xid));
+}
+
+/** A 32-bit key for an advisory lock on a document or collection path. */
+function lockKey(path: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < path.length; i++) {
+    h ^= path.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return h | 0;
+}
+
+const bytea = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength);
+
+/**
+ * SQL conditions that select at least every document the query's conditions select (memory checks each row
+ * again): equalities as jsonb equality, ranges of numbers and booleans as such, ranges of texts by code point
+ * where no escaped character can change the order. Their values are added to `values`.
+ */
+function narrowing(q: QuerySpec, values: unknown[]): string[] {
+  const clauses: string[] = [];
+  const param = (v: unknown) => {
+    values.push(v);
+    return `$${values.length}`;
+  };
+  const at = (field: string) => `d.data #> ${param(field.split('.').map((k) => jsonbKey(k)))}::text[]`;
+  for (const c of q.where) {
+    const rank = typeRank(c.value);
+    if (rank >= 4) continue;
+    if (c.op === '==') {
+      clauses.push(`${at(c.field)} = ${param(jsonbValue(c.value))}::jsonb`);
+      continue;
+    }
+    const op = c.op;
+    if (rank === 2) {
+      const field = at(c.field);
+      // SQL does not promise to test the kind first: the cast is guarded by a CASE.
+      clauses.push(
+        `CASE WHEN jsonb_typeof(${field}) = 'number' THEN (${field})::numeric ${op} ${param(String(c.value))}::numeric END`,
+      );
+    } else if (rank === 1) {
+      const field = at(c.field);
+      clauses.push(
+        `CASE WHEN jsonb_typeof(${field}) = 'boolean' THEN (${field})::boolean ${op} ${param(c.value)}::boolean END`,
+      );
+    } else if (rank === 3) {
+      const field = at(c.field);
+      if (NEEDS_ESCAPE.test(c.value as string)) {
+        clauses.push(`jsonb_typeof(${field}) = 'string'`);
+        continue;
+      }
+      // A stored text with an escape orders otherwise than its value: it is left to memory.
+      const text = `(d.data #>> ${param(c.field.split('.').map((k) => jsonbKey(k)))}::text[]) COLLATE "C"`;
+      clauses.push(
+        `jsonb_typeof(${field}) = 'string' AND (${text} ${op} ${param(c.value)}::text OR strpos(${text}, chr(57344)) > 0)`,
+      );
+    }
+  }
+  for (const o of q.orderBy) clauses.push(`${at(o.field)} IS NOT NULL`);
+  return clauses;
+}
+
+interface InFlight {
+  keys: Set<number>;
+  done: Promise<void>;
+}
+
+export class PostgresEngine implements StorageEngine {
+  readonly shared = true;
+  private readonly pool: pg.Pool;
+  private readonly listeners = new Set<(changes: Change[], seq: number) => void>();
+  private readonly lostListeners = new Set<() => void>();
+  private readonly commits = new Set<Promise<unknown>>();
+  private readonly indexes: KeptIndex[] = [];
+  private readonly byShape = new Map<string, KeptIndex[]>();
+  private readonly reported = new Set<string>();
+  private readonly count: EngineCounters = { rowsRead: 0, unindexed: 0 };
+  /** The version each document this engine read was stored with, by the object it handed out. */
+  private readonly versions = new WeakMap<object, number>();
+  /** Transaction ids of the changes delivered lately, for marks taken before them. */
+  private readonly xids = new Map<number, bigint>();
+  private readonly inFlight = new Map<object, InFlight[]>();
+  /** Commits of this process waiting for their changes to reach the listeners, by change id. */
+  private readonly waiting = new Map<number, () => void>();
+  private readonly recentlyDelivered = new Set<number>();
+  private delivered = 0;
+  private listener: pg.Client | null = null;
+  private timer: NodeJS.Timeout | null = null;
+  private sequencing: Promise<void> | null = null;
+  private sequenceAgain = false;
+  private reading: Promise<void> | null = null;
+  private readAgain = false;
+  private lastPrune = 0;
+  private closed = false;
+
+  private constructor(
+    private readonly database: PostgresDatabase,
+    private readonly onUnindexed: (shape: string) => void,
+    private readonly onError: (e: unknown) => void,
+  ) {
+    this.pool = database.pool;
+  }
+
+  /** Opens the engine on a database whose schema steps (`DOCUMENT_MIGRATIONS`) are applied. */
+  static async open(
+    database: PostgresDatabase,
+    options: EngineOptions & { onError?: (e: unknown) => void } = {},
+  ): Promise<PostgresEngine> {
+    const engine = new PostgresEngine(
+      database,
+      options.onUnindexed ?? ((shape) => console.warn(`cloud store: no index serves ${shape}`)),
+      options.onError ?? ((e) => console.error('cloud store: change feed', e)),
+    );
+    await engine.keepIndexes(options.indexes ?? INDEXES);
+    const fed = await database.query<{ last: string }>(SQL.fed);
+    engine.delivered = Number(fed.rows[0].last);
+    await engine.listen();
+    engine.timer = setInterval(() => engine.tick(), 1000);
+    engine.timer.unref?.();
+    return engine;
+  }
+
+  // ---- indexes
+
+  /** Numbers the declared indexes, fills the new ones and drops the undeclared, one process at a time. */
+  private async keepIndexes(defs: readonly IndexDefinition[]): Promise<void> {
+    await this.database.transaction(async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock($1, 1)', [LOCK_SPACES.documentFeed]);
+      const known = new Map(
+        (await client.query<{ name: string; ix: number }>('SELECT name, ix FROM store_indexes')).rows.map((r) => [
+          r.name,
+          r.ix,
+        ]),
+      );
+      const wanted = new Set(defs.map(indexName));
+      for (const [name, ix] of known) {
+        if (wanted.has(name)) continue;
+        await client.query('DELETE FROM store_index_entries WHERE ix = $1', [ix]);
+        await client.query('DELETE FROM store_indexes WHERE ix = $1', [ix]);
+        known.delete(name);
+      }
+      let next = Math.max(0, ...known.values()) + 1;
+      for (const def of defs) {
+        const name = indexName(def);
+        let ix = known.get(name);
+        const fresh = ix === undefined;
+        if (ix === undefined) {
+          ix = next++;
+          known.set(name, ix);
+          await client.query('INSERT INTO store_indexes (name, ix) VALUES ($1, $2)', [name, ix]);
+        }
+        const kept: KeptIndex = { ...def, ix, position: this.indexes.length };
+        this.indexes.push(kept);
+        const list = this.byShape.get(def.collection) ?? [];
+        list.push(kept);
+        this.byShape.set(def.collection, list);
+        if (fresh) await this.fill(client, kept);
+      }
+    });
+  }
+
+  private async fill(client: Queryable, index: KeptIndex): Promise<void> {
+    // Collections of a shape all start with its first collection id; documents are written under locks that
+    // this transaction does not take, so an index is filled before the engine serves writes (at start).
+    const first = index.collection.split('/')[0];
+    const rows = await client.query<{ parent: string; id: string; data: string }>(
+      'SELECT parent, id, data::text AS data FROM store_documents WHERE path >= $1 AND path < $2',
+      [`${first}/`, `${first}0`],
+    );
+    const entries: [number[], string[], Buffer[], string[]] = [[], [], [], []];
+    for (const row of rows.rows) {
+      if (collectionShape(row.parent) !== index.collection) continue;
+      const key = indexKey(fromJsonb(row.data), index.fields);
+      if (!key) continue;
+      entries[0].push(index.ix);
+      entries[1].push(row.parent);
+      entries[2].push(bytea(key));
+      entries[3].push(row.id);
+    }
+    if (entries[0].length) {
+      await client.query(
+        'INSERT INTO store_index_entries SELECT * FROM unnest($1::integer[], $2::text[], $3::bytea[], $4::text[])',
+        entries,
+      );
+    }
+  }
+
+  // ---- reads
+
+  private keep(data: DocData, version: string | number): DocData {
+    this.versions.set(data, Number(version));
+    return data;
+  }
+
+  mark(): ReadMark {
+    return { seq: this.delivered };
+  }
+
+  reflects(mark: ReadMark, seq: number): boolean {
+    if (seq <= mark.seq) return true;
+    const xid = this.xids.get(seq);
+    return xid !== undefined && mark.snapshot !== undefined && sees(mark.snapshot as Snapshot, xid);
+  }
+
+  async get(path: string, mark?: ReadMark): Promise<DocData | null> {
+    if (mark) {
+      const r = await this.pool.query<{ data: string | null; version: string; snapshot: string }>({
+        ...SQL.getMarked,
+        values: [path],
+      });
+      mark.snapshot = parseSnapshot(r.rows[0].snapshot);
+      const row = r.rows[0];
+      return row.data === null ? null : this.keep(fromJsonb(row.data), row.version);
+    }
+    const r = await this.pool.query<Row>({ ...SQL.get, values: [path] });
+    return r.rows.length ? this.keep(fromJsonb(r.rows[0].data), r.rows[0].version) : null;
+  }
+
+  async query(q: QuerySpec, bounds?: ReadBounds, mark?: ReadMark): Promise<StoredDoc[]> {
+    return this.runQuery(this.pool, q, bounds, mark);
+  }
+
+  private async runQuery(on: Queryable, q: QuerySpec, bounds?: ReadBounds, mark?: ReadMark): Promise<StoredDoc[]> {
+    const plan = planQuery(q, this.byShape.get(collectionShape(q.collection)) ?? []);
+    if (plan.empty) return [];
+    if (!plan.served) {
+      this.count.unindexed++;
+      const shape = queryShape(q);
+      if (!this.reported.has(shape)) {
+        this.reported.add(shape);
+        this.onUnindexed(shape);
+      }
+    }
+    const cap = bounds ? bounds.rows + 1 : null;
+    // A limited read in the result's order reads only as far as the limit, or a page more when conditions
+    // are checked on the rows; anything else is one read of every candidate, in one snapshot.
+    if (plan.ordered && q.limit !== undefined) {
+      const first = plan.served ? q.limit : Math.max(q.limit * 4, RESIDUAL_PAGE);
+      const page = await this.read(on, q, plan, Math.min(first, cap ?? Infinity), bounds, mark);
+      if (page.docs.length >= q.limit || page.rows < first) return page.docs.slice(0, q.limit);
+    }
+    const all = await this.read(on, q, plan, cap, bounds, mark);
+    if (!plan.ordered) all.docs.sort((a, b) => compareDocs(q, a, b));
+    return q.limit !== undefined ? all.docs.slice(0, q.limit) : all.docs;
+  }
+
+  private async read(
+    on: Queryable,
+    q: QuerySpec,
+    plan: Plan,
+    limit: number | null,
+    bounds: ReadBounds | undefined,
+    mark: ReadMark | undefined,
+  ): Promise<{ docs: StoredDoc[]; rows: number }> {
+    const index = plan.index === null ? null : this.indexes[plan.index];
+    const values: unknown[] = index
+      ? [
+          index.ix,
+          q.collection,
+          plan.lower ? bytea(plan.lower) : LOWEST,
+          plan.upper ? bytea(plan.upper) : HIGHEST,
+          limit,
+        ]
+      : [q.collection, limit];
+    // Conditions no index holds narrow the rows in SQL too, so that a bounded query counts what they select.
+    const narrowed = plan.served ? [] : narrowing(q, values);
+    const r = await on.query<Row & { snapshot?: string }>({
+      ...this.readStatement(index !== null, narrowed, !!mark),
+      values,
+    });
+    let rows = r.rows;
+    if (mark) {
+      mark.snapshot = parseSnapshot(rows[0].snapshot!);
+      if (rows[0].id === null) rows = [];
+    }
+    const docs: StoredDoc[] = [];
+    let bytes = 0;
+    const refuse = () =>
+      tooMuch(
+        `A query of ${q.collection} may read at most ${bounds!.rows} documents or ${bounds!.bytes >> 20} MiB: ` +
+          'narrow it with conditions or a limit.',
+      );
+    this.count.rowsRead += rows.length;
+    if (bounds && rows.length > bounds.rows) throw refuse();
+    for (const row of rows) {
+      bytes += row.data.length;
+      if (bounds && bytes > bounds.bytes) throw refuse();
+      const data = this.keep(fromJsonb(row.data), row.version);
+      if (matchesQuery(q, data)) docs.push({ path: `${q.collection}/${row.id}`, id: row.id, data });
+    }
+    return { docs, rows: rows.length };
+  }
+
+  private readonly statementNames = new Map<string, string>();
+
+  /** The statement of a read: an index range or the collection, narrowed, with the snapshot when marked. */
+  private readStatement(ranged: boolean, narrowed: string[], marked: boolean): { name: string; text: string } {
+    const where = narrowed.map((c) => ` AND ${c}`).join('');
+    const inner = ranged
+      ? `SELECT e.id, d.data::text AS data, d.version, e.key FROM store_index_entries e
+         JOIN store_documents d ON d.path = e.parent || '/' || e.id
+         WHERE e.ix = $1 AND e.parent = $2 AND e.key >= $3 AND e.key < $4${where} ORDER BY e.key, e.id LIMIT $5`
+      : `SELECT d.id, d.data::text AS data, d.version FROM store_documents d
+         WHERE d.parent = $1${where} ORDER BY d.id LIMIT $2`;
+    const text = marked
+      ? `SELECT s.snapshot, r.id, r.data, r.version FROM (SELECT pg_current_snapshot()::text AS snapshot) s
+         LEFT JOIN LATERAL (${inner}) r ON true ORDER BY ${ranged ? 'r.key, ' : ''}r.id`
+      : inner;
+    let name = this.statementNames.get(text);
+    if (!name) {
+      if (this.statementNames.size > 500) this.statementNames.clear();
+      name = `store-read-${this.statementNames.size}-${(lockKey(text) >>> 0).toString(36)}`;
+      this.statementNames.set(text, name);
+    }
+    return { name, text };
+  }
+
+  // ---- writes
+
+  commit(writes: EngineWrite[], options: CommitOptions = {}): Promise<Change[]> {
+    if (this.closed) return Promise.reject(new CloudError('unavailable', 'The store is closed.'));
+    const work = this.commitNow(writes, options);
+    this.commits.add(work);
+    const forget = () => this.commits.delete(work);
+    work.then(forget, forget);
+    return work;
+  }
+
+  private async commitNow(writes: EngineWrite[], options: CommitOptions): Promise<Change[]> {
+    const release = await this.turn(options, writes);
+    let done: { changes: Change[]; id: number } | null = null;
+    try {
+      for (let attempt = 0; attempt < 50 && !done; attempt++) {
+        done = await this.tryCommit(writes, options, attempt > 0);
+        if (done) break;
+        // What the caller decided on has changed: the caller decides again.
+        if (options.expect || options.stored) {
+          throw new CloudError('aborted', 'What the batch was decided on has changed; read it again.');
+        }
+      }
+      if (!done) throw new CloudError('aborted', 'The documents of the batch kept changing; try again.');
+    } finally {
+      release();
+    }
+    // As with one process's engine, the batch's listeners here have heard of it when its commit returns.
+    const delivered = this.deliveredOf(done.id);
+    this.sequence();
+    await delivered;
+    return done.changes;
+  }
+
+  /** Resolves once the change with this id has been handed to the listeners. */
+  private deliveredOf(id: number): Promise<void> {
+    if (this.recentlyDelivered.has(id) || this.closed) return Promise.resolve();
+    return new Promise((resolve) => {
+      const waiting = this.waiting.get(id);
+      this.waiting.set(id, waiting ? () => (waiting(), resolve()) : resolve);
+    });
+  }
+
+  /**
+   * Batches of one origin (one client connection, the admin interface) take effect in the order they came,
+   * where they touch the same documents: a batch waits for the earlier ones of its origin that share a lock.
+   */
+  private async turn(options: CommitOptions, writes: EngineWrite[]): Promise<() => void> {
+    const origin = options.origin;
+    if (!origin) return () => undefined;
+    const keys = new Set(writes.map((w) => lockKey(w.path)));
+    for (const path of options.expect?.docs.keys() ?? []) keys.add(lockKey(path));
+    let list = this.inFlight.get(origin);
+    if (!list) this.inFlight.set(origin, (list = []));
+    const earlier = list.filter((b) => [...keys].some((k) => b.keys.has(k))).map((b) => b.done);
+    let finish!: () => void;
+    const mine: InFlight = { keys, done: new Promise((r) => (finish = r)) };
+    list.push(mine);
+    await Promise.all(earlier);
+    return () => {
+      finish();
+      const now = this.inFlight.get(origin);
+      if (!now) return;
+      now.splice(now.indexOf(mine), 1);
+      if (now.length === 0) this.inFlight.delete(origin);
+    };
+  }
+
+  /** One attempt; null when a document changed since it was read. */
+  private async tryCommit(
+    writes: EngineWrite[],
+    options: CommitOptions,
+    fresh: boolean,
+  ): Promise<{ changes: Change[]; id: number } | null> {
+    // The state each document was read in, with its version; what is not known is read now.
+    const known = new Map<string, { data: DocData | null; version: number }>();
+    const compare = new Map<string, DocData | null>();
+    const learn = (path: string, data: DocData | null) => {
+      const version = data === null ? 0 : this.versions.get(data);
+      if (version === undefined) compare.set(path, data);
+      else known.set(path, { data, version });
+    };
+    if (!fresh) for (const [path, data] of options.stored ?? []) learn(path, data);
+    for (const [path, data] of options.expect?.docs ?? []) learn(path, data);
+    const unread = [...new Set([...writes.map((w) => w.path), ...compare.keys()])].filter((p) => !known.has(p));
+    if (unread.length) {
+      const r = await this.pool.query<Row & { path: string }>({ ...SQL.getMany, values: [unread] });
+      const found = new Map(r.rows.map((row) => [row.path, row]));
+      for (const path of unread) {
+        const row = found.get(path);
+        known.set(path, row ? { data: fromJsonb(row.data), version: Number(row.version) } : { data: null, version: 0 });
+      }
+    }
+    // Documents handed in without a version are compared as they stand.
+    for (const [path, data] of compare) if (!deepEqual(known.get(path)!.data, data)) return null;
+
+    const state = new Map<string, DocData | null>();
+    const changes: Change[] = [];
+    for (const w of writes) {
+      const before = state.has(w.path) ? state.get(w.path)! : known.get(w.path)!.data;
+      let after: DocData | null;
+      if (w.op === 'set') after = w.data;
+      else if (w.op === 'update') {
+        if (!before) throw new CloudError('not-found', `No document to update: ${w.path}`);
+        after = { ...before, ...w.data };
+      } else after = null;
+      changes.push({ path: w.path, before, after });
+      state.set(w.path, after);
+    }
+
+    const put: [string[], string[], string[], string[]] = [[], [], [], []];
+    const drop: string[] = [];
+    const unkey: [number[], string[], Buffer[], string[]] = [[], [], [], []];
+    const key: [number[], string[], Buffer[], string[]] = [[], [], [], []];
+    const locks = new Map<number, boolean>();
+    const lock = (path: string, exclusive: boolean) => {
+      const k = lockKey(path);
+      locks.set(k, exclusive || locks.get(k) === true);
+    };
+    for (const [path, after] of state) {
+      const before = known.get(path)!.data;
+      const parent = parentOf(path);
+      const id = idOf(path);
+      lock(path, true);
+      lock(parent, false);
+      if (after) {
+        put[0].push(path);
+        put[1].push(parent);
+        put[2].push(id);
+        put[3].push(toJsonb(after));
+      } else if (before) drop.push(path);
+      for (const index of this.byShape.get(collectionShape(parent)) ?? []) {
+        const old = before ? indexKey(before, index.fields) : null;
+        const next = after ? indexKey(after, index.fields) : null;
+        if (sameBytes(old, next)) continue;
+        const into = (list: typeof key, k: Uint8Array) => {
+          list[0].push(index.ix);
+          list[1].push(parent);
+          list[2].push(bytea(k));
+          list[3].push(id);
+        };
+        if (old) into(unkey, old);
+        if (next) into(key, next);
+      }
+    }
+    for (const path of known.keys()) lock(path, true);
+    const queries = options.expect?.queries ?? [];
+    for (const { q } of queries) lock(q.collection, true);
+    const sorted = [...locks].sort((a, b) => a[0] - b[0]);
+    const lockKeys = sorted.map(([k]) => k);
+    const lockModes = sorted.map(([, exclusive]) => exclusive);
+    const expected = [...known];
+    const values = [
+      lockKeys,
+      lockModes,
+      expected.map(([path]) => path),
+      expected.map(([, k]) => k.version),
+      ...put,
+      drop,
+      ...unkey,
+      ...key,
+      JSON.stringify(changes),
+    ];
+
+    if (queries.length === 0) {
+      const r = await this.pool.query<{ change: string }>({ ...SQL.commit, values });
+      const id = Number(r.rows[0].change);
+      return id > 0 ? { changes, id } : null;
+    }
+    // Read queries again under the locks: writers into their collections wait until this commits.
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query({ ...SQL.lock, values: [lockKeys, lockModes] });
+      for (const { q, result } of queries) {
+        const now = await this.runQuery(client, q);
+        if (
+          now.length !== result.length ||
+          now.some((d, i) => d.id !== result[i].id || !deepEqual(d.data, result[i].data))
+        ) {
+          await client.query('ROLLBACK');
+          throw new CloudError('aborted', 'What the batch was decided on has changed; read it again.');
+        }
+      }
+      const r = await client.query<{ change: string }>({ ...SQL.commit, values });
+      const id = Number(r.rows[0].change);
+      if (id > 0) {
+        await client.query('COMMIT');
+        return { changes, id };
+      }
+      await client.query('ROLLBACK');
+      return null;
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw e;
+    } finally {
+      client.release();
+    }
+  }
+
+  // ---- the change feed
+
+  /** Numbers the committed batches not numbered yet; runs once more when asked while it runs. */
+  private sequence(): void {
+    if (this.sequencing) {
+      this.sequenceAgain = true;
+      return;
+    }
+    this.sequencing = (async () => {
+      do {
+        this.sequenceAgain = false;
+        try {
+          await this.database.query(SQL.sequence);
+        } catch (e) {
+          if (!this.closed) this.onError(e);
+        }
+      } while (this.sequenceAgain && !this.closed);
+      this.sequencing = null;
+      this.readFeed();
+    })();
+  }
+
+  /** Reads the numbered changes past the last delivered, in order, and hands them to the listeners. */
+  private readFeed(): void {
+    if (this.reading) {
+      this.readAgain = true;
+      return;
+    }
+    this.reading = (async () => {
+      do {
+        this.readAgain = false;
+        try {
+          for (;;) {
+            const r = await this.database.query<{ id: string; seq: string; xid: string; changes: string }>(SQL.feed, [
+              this.delivered,
+              FEED_PAGE,
+            ]);
+            if (this.closed) return;
+            for (const row of r.rows) {
+              const seq = Number(row.seq);
+              if (seq !== this.delivered + 1) this.lost(seq);
+              this.delivered = seq;
+              this.xids.set(seq, BigInt(row.xid));
+              this.emit(JSON.parse(row.changes) as Change[], seq);
+              this.handedOn(Number(row.id));
+            }
+            this.forgetXids();
+            if (r.rows.length < FEED_PAGE) break;
+          }
+        } catch (e) {
+          if (!this.closed) this.onError(e);
+        }
+      } while (this.readAgain && !this.closed);
+      this.reading = null;
+    })();
+  }
+
+  private handedOn(id: number): void {
+    const waiting = this.waiting.get(id);
+    if (waiting) {
+      this.waiting.delete(id);
+      waiting();
+    }
+    this.recentlyDelivered.add(id);
+    if (this.recentlyDelivered.size > 20_000) {
+      for (const old of this.recentlyDelivered) {
+        this.recentlyDelivered.delete(old);
+        if (this.recentlyDelivered.size <= 10_000) break;
+      }
+    }
+  }
+
+  private emit(changes: Change[], seq: number): void {
+    for (const l of this.listeners) {
+      try {
+        l(changes, seq);
+      } catch (e) {
+        console.error('change listener failed', e);
+      }
+    }
+  }
+
+  /** Changes were pruned before this process read them (it was cut off from the database for long). */
+  private lost(seq: number): void {
+    for (const resolve of this.waiting.values()) resolve();
+    this.waiting.clear();
+    this.onError(
+      new CloudError('data-loss', `The change feed went on at ${seq} after ${this.delivered}: listeners read again.`),
+    );
+    for (const l of this.lostListeners) {
+      try {
+        l();
+      } catch (e) {
+        console.error('change listener failed', e);
+      }
+    }
+  }
+
+  private forgetXids(): void {
+    if (this.xids.size <= 200_000) return;
+    for (const seq of this.xids.keys()) {
+      if (this.xids.size <= 100_000) break;
+      this.xids.delete(seq);
+    }
+  }
+
+  private async listen(): Promise<void> {
+    if (this.closed) return;
+    const client = new pg.Client(this.pool.options);
+    client.on('notification', () => this.readFeed());
+    client.on('error', (e) => {
+      if (this.closed) return;
+      this.onError(e);
+      this.relisten(client);
+    });
+    client.on('end', () => this.relisten(client));
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${FEED_CHANNEL}`);
+      this.listener = client;
+      // What was committed while no one listened.
+      this.sequence();
+    } catch (e) {
+      this.onError(e);
+      this.relisten(client);
+    }
+  }
+
+  private relisten(client: pg.Client): void {
+    if (this.closed || (this.listener !== client && this.listener !== null)) return;
+    this.listener = null;
+    client.removeAllListeners();
+    client.end().catch(() => undefined);
+    setTimeout(() => void this.listen(), 500).unref?.();
+  }
+
+  /** Once a second: numbers batches whose process stopped before numbering them, reads the feed, prunes it. */
+  private tick(): void {
+    if (this.closed) return;
+    this.sequence();
+    if (Date.now() - this.lastPrune > 60_000) {
+      this.lastPrune = Date.now();
+      this.database.query(SQL.prune).catch((e) => this.onError(e));
+    }
+  }
+
+  counters(): EngineCounters {
+    return { ...this.count };
+  }
+
+  onChange(listener: (changes: Change[], seq: number) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  onLost(listener: () => void): () => void {
+    this.lostListeners.add(listener);
+    return () => this.lostListeners.delete(listener);
+  }
+
+  /** Resolves once every batch committed so far has been handed to the listeners (tests). */
+  async settled(): Promise<void> {
+    const fed = Number((await this.database.query<{ last: string }>(SQL.fed)).rows[0].last);
+    await this.sequencing;
+    for (let i = 0; i < 200 && this.delivered < fed; i++) {
+      this.readFeed();
+      await this.reading;
+      if (this.delivered < fed) await new Promise((r) => setTimeout(r, 5));
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await Promise.allSettled([...this.commits]);
+    await this.sequencing;
+    await this.reading;
+    this.closed = true;
+    for (const resolve of this.waiting.values()) resolve();
+    this.waiting.clear();
+    if (this.timer) clearInterval(this.timer);
+    const listener = this.listener;
+    this.listener = null;
+    if (listener) {
+      listener.removeAllListeners();
+      listener.on('error', () => undefined);
+      await listener.end().catch(() => undefined);
+    }
+    this.listeners.clear();
+  }
+}
