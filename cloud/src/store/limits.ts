@@ -25,6 +25,9 @@ export const DEFAULT_LIMITS: StoreLimits = {
   queryBytes: 32 * 1024 * 1024,
 };
 
+/** Requests of one connection worked on at once when the engine is a shared database. */
+export const SHARED_REQUESTS_IN_FLIGHT = 64;
+
 export function tooMuch(message: string): CloudError {
   return new CloudError('resource-exhausted', message);
 }

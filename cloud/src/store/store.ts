@@ -9,7 +9,7 @@ import type { Access } from './access.js';
 import { RuleChecker } from './access.js';
 import type { Change, EngineWrite, StorageEngine, StoredDoc } from './engine/types.js';
 import { ListenerHub } from './hub.js';
-import { DEFAULT_LIMITS, type ReadBounds, type StoreLimits } from './limits.js';
+import { DEFAULT_LIMITS, SHARED_REQUESTS_IN_FLIGHT, type ReadBounds, type StoreLimits } from './limits.js';
 
 /** Optimistic runs of a transaction before it runs inside the write queue. */
 const OPTIMISTIC_ATTEMPTS = 3;
@@ -54,7 +54,10 @@ export class Store {
   constructor(opts: StoreOptions) {
     this.engine = opts.engine;
     this.rules = new RuleChecker(opts.rules, opts.engine);
-    this.limits = { ...DEFAULT_LIMITS, ...opts.limits };
+    // On a shared database a request mostly waits for the database, not for this process: a connection may
+    // have more of them under way.
+    const shared = opts.engine.shared ? { requestsInFlight: SHARED_REQUESTS_IN_FLIGHT } : {};
+    this.limits = { ...DEFAULT_LIMITS, ...shared, ...opts.limits };
     this.readBounds = { rows: this.limits.queryRows, bytes: this.limits.queryBytes };
     this.hub = new ListenerHub(opts.engine, this.rules, opts.onError ?? ((e) => console.error(e)), this.readBounds);
   }

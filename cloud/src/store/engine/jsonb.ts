@@ -66,6 +66,19 @@ export function toJsonb(data: DocData): string {
   return JSON.stringify(mapTexts(data, escapeText));
 }
 
+/** A value as jsonb can hold it, to be written inside a larger JSON text: itself when nothing needs an escape. */
+export function forJsonb<T extends DocValue | null>(value: T): T {
+  return value === null || !hasEscapable(value) ? value : (mapTexts(value, escapeText) as T);
+}
+
+function hasEscapable(v: DocValue): boolean {
+  if (typeof v === 'string') return NEEDS_ESCAPE.test(v);
+  if (v === null || typeof v !== 'object') return false;
+  if (Array.isArray(v)) return v.some(hasEscapable);
+  for (const [k, x] of Object.entries(v)) if (NEEDS_ESCAPE.test(k) || hasEscapable(x)) return true;
+  return false;
+}
+
 /** A document from the jsonb text PostgreSQL gives. */
 export function fromJsonb(text: string): DocData {
   const data = JSON.parse(text) as DocData;

@@ -11,7 +11,7 @@ import { deepEqual } from '../../shared/values.js';
 import { INDEXES } from '../indexes.js';
 import { tooMuch, type ReadBounds } from '../limits.js';
 import { indexKey, sameBytes } from './index-keys.js';
-import { fromJsonb, jsonbKey, jsonbValue, NEEDS_ESCAPE, toJsonb } from './jsonb.js';
+import { forJsonb, fromJsonb, jsonbKey, jsonbValue, NEEDS_ESCAPE } from './jsonb.js';
 import { collectionShape, indexName, planQuery, queryShape, type IndexDefinition, type Plan } from './plan.js';
 import type { EngineOptions } from './sqlite.js';
 import type {
@@ -28,10 +28,10 @@ import type {
  * The documents in PostgreSQL: one row per document (jsonb), the index entries of `indexes.ts` as rows keyed by
  * bytes, and the change feed as rows numbered in commit order.
  *
- * A batch commits in one call of `store_commit`: it takes advisory locks on every document it writes or was
- * decided on (and a shared lock on each collection it writes), checks that those documents still have the
- * versions the batch was decided on, and writes documents, index entries and the batch's changes. Its changes
- * get their feed number after they are committed, from `store_sequence`, which numbers every committed batch not
+ * Batches commit in groups through `store_commit_group`: it takes advisory locks on every document a batch writes
+ * or was decided on (and a shared lock on each collection it writes), checks that those documents still have the
+ * versions the batch was decided on, and writes documents, index entries and the batch's changes. Changes get
+ * their feed number after they are committed, from `store_feed_read`, which numbers every committed batch not
  * numbered yet, one numbering at a time: so the feed has no gaps and a batch numbered later never took effect
  * before one numbered earlier that touched the same document.
  */
@@ -89,60 +89,83 @@ BEGIN
   END LOOP;
 END $$;
 
-CREATE FUNCTION store_commit(
-  lock_keys integer[], lock_exclusive boolean[],
-  expect_paths text[], expect_versions bigint[],
-  put_paths text[], put_parents text[], put_ids text[], put_data text[],
-  drop_paths text[],
-  unkey_ix integer[], unkey_parents text[], unkey_keys bytea[], unkey_ids text[],
-  key_ix integer[], key_parents text[], key_keys bytea[], key_ids text[],
-  feed text
-) RETURNS bigint
+CREATE FUNCTION store_commit_group(payload jsonb) RETURNS bigint[]
 LANGUAGE plpgsql AS $$
 DECLARE
-  change bigint;
+  lock jsonb;
+  results bigint[];
 BEGIN
-  PERFORM store_lock(lock_keys, lock_exclusive);
-  -- Each statement sees what committed before it, so this sees every batch the locks waited for.
-  IF EXISTS (
-    SELECT 1 FROM unnest(expect_paths, expect_versions) AS e(path, version)
-    LEFT JOIN store_documents d ON d.path = e.path
-    WHERE coalesce(d.version, 0) <> e.version
-  ) THEN
-    RETURN 0;
-  END IF;
-  INSERT INTO store_changes (changes) VALUES (feed) RETURNING id INTO change;
-  INSERT INTO store_documents (path, parent, id, data, version)
-    SELECT p, pa, i, d::jsonb, change FROM unnest(put_paths, put_parents, put_ids, put_data) AS u(p, pa, i, d)
-    ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version;
-  DELETE FROM store_documents WHERE path = ANY (drop_paths);
-  DELETE FROM store_index_entries e
-    USING unnest(unkey_ix, unkey_parents, unkey_keys, unkey_ids) AS k(ix, parent, key, id)
-    WHERE e.ix = k.ix AND e.parent = k.parent AND e.key = k.key AND e.id = k.id;
-  INSERT INTO store_index_entries (ix, parent, key, id)
-    SELECT * FROM unnest(key_ix, key_parents, key_keys, key_ids) ON CONFLICT DO NOTHING;
-  RETURN change;
+  -- The group's batches are few rows each: joins with the tables go by their keys, never over a whole table.
+  PERFORM set_config('enable_hashjoin', 'off', true);
+  PERFORM set_config('enable_mergejoin', 'off', true);
+  -- The locks of every batch of the group, sorted by key, so that groups cannot deadlock.
+  FOR lock IN SELECT * FROM jsonb_array_elements(payload->'locks') LOOP
+    IF (lock->>1)::boolean THEN
+      PERFORM pg_advisory_xact_lock(${LOCK_SPACES.documents}, (lock->>0)::integer);
+    ELSE
+      PERFORM pg_advisory_xact_lock_shared(${LOCK_SPACES.documents}, (lock->>0)::integer);
+    END IF;
+  END LOOP;
+  -- The batches of a group touch different documents. This statement sees every batch the locks waited for: a
+  -- batch whose documents changed since it was decided on writes nothing (0) and is decided again.
+  WITH batches AS (
+    SELECT value AS batch, ordinality AS n FROM jsonb_array_elements(payload->'batches') WITH ORDINALITY
+  ), current AS (
+    SELECT n, batch FROM batches b WHERE NOT EXISTS (
+      SELECT 1 FROM jsonb_array_elements(b.batch->'expect') e
+      LEFT JOIN store_documents d ON d.path = e->>0
+      WHERE coalesce(d.version, 0) <> (e->>1)::bigint
+    )
+  ), numbered AS (
+    SELECT n, batch, nextval('store_changes_id_seq') AS change FROM current ORDER BY n
+  ), changes AS (
+    INSERT INTO store_changes (id, changes) SELECT change, (batch->'feed')::text FROM numbered
+  ), puts AS (
+    INSERT INTO store_documents (path, parent, id, data, version)
+      SELECT p->>0, p->>1, p->>2, p->3, change FROM numbered, jsonb_array_elements(batch->'put') p
+      ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version
+  ), drops AS (
+    DELETE FROM store_documents d USING numbered, jsonb_array_elements_text(batch->'drop') p WHERE d.path = p
+  ), unkeys AS (
+    DELETE FROM store_index_entries e USING numbered, jsonb_array_elements(batch->'unkey') k
+      WHERE e.ix = (k->>0)::integer AND e.parent = k->>1 AND e.key = decode(k->>2, 'hex') AND e.id = k->>3
+  ), keys AS (
+    INSERT INTO store_index_entries (ix, parent, key, id)
+      SELECT (k->>0)::integer, k->>1, decode(k->>2, 'hex'), k->>3 FROM numbered, jsonb_array_elements(batch->'key') k
+      ON CONFLICT DO NOTHING
+  )
+  SELECT array_agg(coalesce(numbered.change, 0) ORDER BY batches.n) INTO results
+    FROM batches LEFT JOIN numbered ON numbered.n = batches.n;
+  RETURN results;
 END $$;
 
-CREATE FUNCTION store_sequence() RETURNS bigint
+CREATE FUNCTION store_feed_read(after bigint, most integer)
+RETURNS TABLE (id bigint, seq bigint, xid text, changes text)
 LANGUAGE plpgsql AS $$
 DECLARE
   fed bigint;
   added bigint;
 BEGIN
-  PERFORM pg_advisory_xact_lock(${LOCK_SPACES.documentFeed}, 0);
-  SELECT f.last INTO fed FROM store_feed f WHERE f.id = 1;
-  WITH waiting AS (
-    SELECT c.id, row_number() OVER (ORDER BY c.id) AS n
-    FROM store_changes c WHERE c.seq IS NULL ORDER BY c.id LIMIT 10000
-  )
-  UPDATE store_changes c SET seq = fed + w.n FROM waiting w WHERE c.id = w.id;
-  GET DIAGNOSTICS added = ROW_COUNT;
-  IF added > 0 THEN
-    UPDATE store_feed SET last = fed + added WHERE id = 1;
-    PERFORM pg_notify('store_feed', (fed + added)::text);
+  -- Numbering is redone the same way after a crash: it only numbers batches committed durably, in id order.
+  PERFORM set_config('synchronous_commit', 'off', true);
+  IF pg_try_advisory_xact_lock(${LOCK_SPACES.documentFeed}, 0) THEN
+    SELECT f.last INTO fed FROM store_feed f WHERE f.id = 1;
+    WITH waiting AS (
+      SELECT c.id, row_number() OVER (ORDER BY c.id) AS n
+      FROM store_changes c WHERE c.seq IS NULL ORDER BY c.id LIMIT 10000
+    )
+    UPDATE store_changes c SET seq = fed + w.n FROM waiting w WHERE c.id = w.id;
+    GET DIAGNOSTICS added = ROW_COUNT;
+    IF added > 0 THEN
+      UPDATE store_feed SET last = fed + added WHERE store_feed.id = 1;
+      PERFORM pg_notify('store_feed', (fed + added)::text);
+    END IF;
+  ELSE
+    -- Another process numbers now: a row of id -1 says so, and the caller reads again soon.
+    RETURN QUERY SELECT -1::bigint, NULL::bigint, NULL::text, NULL::text;
   END IF;
-  RETURN fed + added;
+  RETURN QUERY SELECT c.id, c.seq, c.xid::text, c.changes FROM store_changes c
+    WHERE c.seq > after ORDER BY c.seq LIMIT most;
 END $$;
 `,
     },
@@ -198,19 +221,10 @@ const SQL = {
        WHERE e.ix = $1 AND e.parent = $2 AND e.key >= $3 AND e.key < $4
        ORDER BY e.key, e.id LIMIT $5) r ON true ORDER BY r.key, r.id`,
   ),
-  commit: statement(
-    'store-commit',
-    `SELECT store_commit($1::integer[], $2::boolean[], $3::text[], $4::bigint[], $5::text[], $6::text[], $7::text[],
-       $8::text[], $9::text[], $10::integer[], $11::text[], $12::bytea[], $13::text[], $14::integer[], $15::text[],
-       $16::bytea[], $17::text[], $18) AS change`,
-  ),
+  commitGroup: statement('store-commit-group', 'SELECT store_commit_group($1::jsonb) AS changes'),
   lock: statement('store-lock', 'SELECT store_lock($1::integer[], $2::boolean[])'),
-  sequence: statement('store-sequence', 'SELECT store_sequence() AS fed'),
   fed: statement('store-fed', 'SELECT last FROM store_feed WHERE id = 1'),
-  feed: statement(
-    'store-feed',
-    'SELECT id, seq, xid::text AS xid, changes FROM store_changes WHERE seq > $1 ORDER BY seq LIMIT $2',
-  ),
+  feed: statement('store-feed', 'SELECT id, seq, xid, changes FROM store_feed_read($1, $2)'),
   prune: statement(
     'store-prune',
     `DELETE FROM store_changes WHERE seq IS NOT NULL AND at < now() - interval '${FEED_RETENTION}'`,
@@ -304,6 +318,29 @@ function narrowing(q: QuerySpec, values: unknown[]): string[] {
   return clauses;
 }
 
+/** One batch as `store_commit_group` takes it. */
+interface GroupBatch {
+  /** Each document decided on, with the version it had (0: missing). */
+  expect: [string, number][];
+  put: [path: string, parent: string, id: string, data: DocData][];
+  drop: string[];
+  unkey: [ix: number, parent: string, key: string, id: string][];
+  key: [ix: number, parent: string, key: string, id: string][];
+  feed: Change[];
+}
+
+interface GroupMember {
+  batch: GroupBatch;
+  locks: Map<number, boolean>;
+  resolve(change: number): void;
+  reject(e: unknown): void;
+}
+
+/** Batches sent in one call at most. */
+const GROUP_BATCHES = 200;
+
+const hex = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('hex');
+
 interface InFlight {
   keys: Set<number>;
   done: Promise<void>;
@@ -330,8 +367,8 @@ export class PostgresEngine implements StorageEngine {
   private delivered = 0;
   private listener: pg.Client | null = null;
   private timer: NodeJS.Timeout | null = null;
-  private sequencing: Promise<void> | null = null;
-  private sequenceAgain = false;
+  private group: GroupMember[] = [];
+  private gets = new Map<string, { resolve(d: DocData | null): void; reject(e: unknown): void }[]>();
   private reading: Promise<void> | null = null;
   private readAgain = false;
   private lastPrune = 0;
@@ -456,8 +493,33 @@ export class PostgresEngine implements StorageEngine {
       const row = r.rows[0];
       return row.data === null ? null : this.keep(fromJsonb(row.data), row.version);
     }
-    const r = await this.pool.query<Row>({ ...SQL.get, values: [path] });
-    return r.rows.length ? this.keep(fromJsonb(r.rows[0].data), r.rows[0].version) : null;
+    // Reads asked in one turn go to the database as one.
+    return new Promise((resolve, reject) => {
+      const waiting = this.gets.get(path);
+      if (waiting) waiting.push({ resolve, reject });
+      else this.gets.set(path, [{ resolve, reject }]);
+      if (this.gets.size === 1 && !waiting) setImmediate(() => void this.sendGets());
+    });
+  }
+
+  private async sendGets(): Promise<void> {
+    const asked = this.gets;
+    this.gets = new Map();
+    const paths = [...asked.keys()];
+    try {
+      for (let i = 0; i < paths.length; i += 1000) {
+        const some = paths.slice(i, i + 1000);
+        const r = await this.pool.query<Row & { path: string }>({ ...SQL.getMany, values: [some] });
+        const found = new Map(r.rows.map((row) => [row.path, row]));
+        for (const path of some) {
+          const row = found.get(path);
+          // Each caller gets an object of its own: one may change what it was handed.
+          for (const w of asked.get(path)!) w.resolve(row ? this.keep(fromJsonb(row.data), row.version) : null);
+        }
+      }
+    } catch (e) {
+      for (const path of paths) for (const w of asked.get(path)!) w.reject(e);
+    }
   }
 
   async query(q: QuerySpec, bounds?: ReadBounds, mark?: ReadMark): Promise<StoredDoc[]> {
@@ -588,7 +650,7 @@ export class PostgresEngine implements StorageEngine {
     }
     // As with one process's engine, the batch's listeners here have heard of it when its commit returns.
     const delivered = this.deliveredOf(done.id);
-    this.sequence();
+    this.readFeed();
     await delivered;
     return done.changes;
   }
@@ -669,10 +731,10 @@ export class PostgresEngine implements StorageEngine {
       state.set(w.path, after);
     }
 
-    const put: [string[], string[], string[], string[]] = [[], [], [], []];
+    const put: [string, string, string, DocData][] = [];
     const drop: string[] = [];
-    const unkey: [number[], string[], Buffer[], string[]] = [[], [], [], []];
-    const key: [number[], string[], Buffer[], string[]] = [[], [], [], []];
+    const unkey: [number, string, string, string][] = [];
+    const key: [number, string, string, string][] = [];
     const locks = new Map<number, boolean>();
     const lock = (path: string, exclusive: boolean) => {
       const k = lockKey(path);
@@ -684,55 +746,38 @@ export class PostgresEngine implements StorageEngine {
       const id = idOf(path);
       lock(path, true);
       lock(parent, false);
-      if (after) {
-        put[0].push(path);
-        put[1].push(parent);
-        put[2].push(id);
-        put[3].push(toJsonb(after));
-      } else if (before) drop.push(path);
+      if (after) put.push([path, parent, id, forJsonb(after)]);
+      else if (before) drop.push(path);
       for (const index of this.byShape.get(collectionShape(parent)) ?? []) {
         const old = before ? indexKey(before, index.fields) : null;
         const next = after ? indexKey(after, index.fields) : null;
         if (sameBytes(old, next)) continue;
-        const into = (list: typeof key, k: Uint8Array) => {
-          list[0].push(index.ix);
-          list[1].push(parent);
-          list[2].push(bytea(k));
-          list[3].push(id);
-        };
-        if (old) into(unkey, old);
-        if (next) into(key, next);
+        if (old) unkey.push([index.ix, parent, hex(old), id]);
+        if (next) key.push([index.ix, parent, hex(next), id]);
       }
     }
     for (const path of known.keys()) lock(path, true);
     const queries = options.expect?.queries ?? [];
     for (const { q } of queries) lock(q.collection, true);
-    const sorted = [...locks].sort((a, b) => a[0] - b[0]);
-    const lockKeys = sorted.map(([k]) => k);
-    const lockModes = sorted.map(([, exclusive]) => exclusive);
-    const expected = [...known];
-    const values = [
-      lockKeys,
-      lockModes,
-      expected.map(([path]) => path),
-      expected.map(([, k]) => k.version),
-      ...put,
+    const batch: GroupBatch = {
+      expect: [...known].map(([path, k]) => [path, k.version]),
+      put,
       drop,
-      ...unkey,
-      ...key,
-      JSON.stringify(changes),
-    ];
+      unkey,
+      key,
+      feed: changes.map((c) => ({ path: c.path, before: forJsonb(c.before), after: forJsonb(c.after) })),
+    };
 
     if (queries.length === 0) {
-      const r = await this.pool.query<{ change: string }>({ ...SQL.commit, values });
-      const id = Number(r.rows[0].change);
+      const id = await this.inGroup(batch, locks);
       return id > 0 ? { changes, id } : null;
     }
     // Read queries again under the locks: writers into their collections wait until this commits.
+    const sorted = [...locks].sort((a, b) => a[0] - b[0]);
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
-      await client.query({ ...SQL.lock, values: [lockKeys, lockModes] });
+      await client.query({ ...SQL.lock, values: [sorted.map(([k]) => k), sorted.map(([, e]) => e)] });
       for (const { q, result } of queries) {
         const now = await this.runQuery(client, q);
         if (
@@ -743,8 +788,11 @@ export class PostgresEngine implements StorageEngine {
           throw new CloudError('aborted', 'What the batch was decided on has changed; read it again.');
         }
       }
-      const r = await client.query<{ change: string }>({ ...SQL.commit, values });
-      const id = Number(r.rows[0].change);
+      const r = await client.query<{ changes: string[] }>({
+        ...SQL.commitGroup,
+        values: [JSON.stringify({ locks: sorted, batches: [batch] })],
+      });
+      const id = Number(r.rows[0].changes[0]);
       if (id > 0) {
         await client.query('COMMIT');
         return { changes, id };
@@ -759,27 +807,58 @@ export class PostgresEngine implements StorageEngine {
     }
   }
 
-  // ---- the change feed
-
-  /** Numbers the committed batches not numbered yet; runs once more when asked while it runs. */
-  private sequence(): void {
-    if (this.sequencing) {
-      this.sequenceAgain = true;
-      return;
-    }
-    this.sequencing = (async () => {
-      do {
-        this.sequenceAgain = false;
-        try {
-          await this.database.query(SQL.sequence);
-        } catch (e) {
-          if (!this.closed) this.onError(e);
-        }
-      } while (this.sequenceAgain && !this.closed);
-      this.sequencing = null;
-      this.readFeed();
-    })();
+  /**
+   * Group commit: batches decided in one turn of the event loop go to the database in one call, one transaction,
+   * each checked and written in turn; one that finds its documents changed gets 0 and the others go on.
+   */
+  private inGroup(batch: GroupBatch, locks: Map<number, boolean>): Promise<number> {
+    return new Promise((resolve, reject) => {
+      this.group.push({ batch, locks, resolve, reject });
+      if (this.group.length === 1) setImmediate(() => this.sendGroups());
+    });
   }
+
+  private sendGroups(): void {
+    const waiting = this.group;
+    this.group = [];
+    // A group holds batches on different documents only, so that each is checked against the state before the
+    // group; one that shares a document waits for a later group.
+    let group: GroupMember[] = [];
+    let paths = new Set<string>();
+    for (const m of waiting) {
+      const mine = m.batch.expect.map(([path]) => path);
+      if (group.length >= GROUP_BATCHES || mine.some((p) => paths.has(p))) {
+        void this.sendGroup(group);
+        group = [];
+        paths = new Set();
+      }
+      group.push(m);
+      for (const p of mine) paths.add(p);
+    }
+    if (group.length) void this.sendGroup(group);
+  }
+
+  private async sendGroup(members: GroupMember[]): Promise<void> {
+    const locks = new Map<number, boolean>();
+    for (const m of members) for (const [k, e] of m.locks) locks.set(k, e || locks.get(k) === true);
+    const sorted = [...locks].sort((a, b) => a[0] - b[0]);
+    try {
+      const r = await this.pool.query<{ changes: string[] }>({
+        ...SQL.commitGroup,
+        values: [JSON.stringify({ locks: sorted, batches: members.map((m) => m.batch) })],
+      });
+      r.rows[0].changes.forEach((id, i) => members[i].resolve(Number(id)));
+    } catch (e) {
+      if (members.length === 1) {
+        members[0].reject(e);
+        return;
+      }
+      // One batch may be what the database refused: each goes again alone.
+      for (const m of members) void this.sendGroup([m]);
+    }
+  }
+
+  // ---- the change feed
 
   /** Reads the numbered changes past the last delivered, in order, and hands them to the listeners. */
   private readFeed(): void {
@@ -797,7 +876,12 @@ export class PostgresEngine implements StorageEngine {
               FEED_PAGE,
             ]);
             if (this.closed) return;
+            let busy = false;
             for (const row of r.rows) {
+              if (row.id === '-1') {
+                busy = true;
+                continue;
+              }
               const seq = Number(row.seq);
               if (seq !== this.delivered + 1) this.lost(seq);
               this.delivered = seq;
@@ -806,6 +890,8 @@ export class PostgresEngine implements StorageEngine {
               this.handedOn(Number(row.id));
             }
             this.forgetXids();
+            // Another process was numbering: this process's own batches may still wait for a number.
+            if (busy && this.waiting.size > 0) setTimeout(() => this.readFeed(), 1).unref?.();
             if (r.rows.length < FEED_PAGE) break;
           }
         } catch (e) {
@@ -880,7 +966,7 @@ export class PostgresEngine implements StorageEngine {
       await client.query(`LISTEN ${FEED_CHANNEL}`);
       this.listener = client;
       // What was committed while no one listened.
-      this.sequence();
+      this.readFeed();
     } catch (e) {
       this.onError(e);
       this.relisten(client);
@@ -898,7 +984,7 @@ export class PostgresEngine implements StorageEngine {
   /** Once a second: numbers batches whose process stopped before numbering them, reads the feed, prunes it. */
   private tick(): void {
     if (this.closed) return;
-    this.sequence();
+    this.readFeed();
     if (Date.now() - this.lastPrune > 60_000) {
       this.lastPrune = Date.now();
       this.database.query(SQL.prune).catch((e) => this.onError(e));
@@ -922,7 +1008,6 @@ export class PostgresEngine implements StorageEngine {
   /** Resolves once every batch committed so far has been handed to the listeners (tests). */
   async settled(): Promise<void> {
     const fed = Number((await this.database.query<{ last: string }>(SQL.fed)).rows[0].last);
-    await this.sequencing;
     for (let i = 0; i < 200 && this.delivered < fed; i++) {
       this.readFeed();
       await this.reading;
@@ -933,7 +1018,6 @@ export class PostgresEngine implements StorageEngine {
   async close(): Promise<void> {
     if (this.closed) return;
     await Promise.allSettled([...this.commits]);
-    await this.sequencing;
     await this.reading;
     this.closed = true;
     for (const resolve of this.waiting.values()) resolve();
