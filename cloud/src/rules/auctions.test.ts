@@ -1,4 +1,6 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import type { WriteOp } from '../shared/protocol.js';
+import type { DocData } from '../shared/values.js';
 import { rulesHarness } from './harness.js';
 import { auctionIdFor } from './auctions.js';
 
@@ -58,7 +60,7 @@ describe('auctions', () => {
   const soon = halfHourFrom(Date.now() + 60 * 60_000);
   const auctionAt = (startTime: string) => ({ startTime, status: phases.preauction, ...stamp('manager') });
   /** The sale screen's batch that places the pending car into a new auction at the start time. */
-  const placing = (startTime: string, id = auctionIdFor(startTime), copy: Record<string, unknown> = {}) => {
+  const placing = (startTime: string, id = auctionIdFor(startTime), copy: DocData = {}): WriteOp[] => {
     const activeAuction = { id, startTime };
     return [
       {
@@ -79,11 +81,11 @@ describe('auctions', () => {
     ).toBe(false);
     // The copy says this auction, the car another.
     const elsewhere = placing(soon);
-    (elsewhere[0].data as any).activeAuction = { id: 'pre', startTime: start };
+    ((elsewhere[0] as { data: DocData }).data as any).activeAuction = { id: 'pre', startTime: start };
     expect(await h.as('manager').canCommit(elsewhere)).toBe(false);
     expect(await h.as('manager').canCommit(placing(soon, `${id}x`))).toBe(false);
     const bidding = placing(soon);
-    (bidding[1].data as any).status = phases.auction;
+    ((bidding[1] as { data: DocData }).data as any).status = phases.auction;
     expect(await h.as('manager').canCommit(bidding)).toBe(false);
     expect(await h.as('buyer').canCommit(placing(soon))).toBe(false);
     expect(await h.as('manager').canCommit(placing(soon))).toBe(true);

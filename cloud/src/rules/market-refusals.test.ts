@@ -1,4 +1,5 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import type { WriteOp } from '../shared/protocol.js';
 import { auctionIdFor } from './auctions.js';
 import { rulesHarness } from './harness.js';
 
@@ -180,7 +181,7 @@ describe('amounts', () => {
       'auctions/pre/cars/carCents': car('pre', { status: open, reserve: 1999.99 }),
     });
     const activeAuction = { id: 'pre2', startTime: later };
-    const placement = (reserve: number) => [
+    const placement = (reserve: number): WriteOp[] => [
       {
         op: 'update' as const,
         path: 'auctions/pre/cars/carCents',
@@ -197,7 +198,7 @@ describe('amounts', () => {
 
 describe('sale terms and placement', () => {
   const stampBy = (uid: string) => ({ modifiedBy: uid, dateModified: 9 });
-  const placement = (uid: string) => [
+  const placement = (uid: string): WriteOp[] => [
     {
       op: 'update' as const,
       path: 'auctions/pre/cars/carMoves',

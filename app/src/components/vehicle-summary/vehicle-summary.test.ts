@@ -44,12 +44,9 @@ describe('the vehicle summary', () => {
   it('shows money with separators and two decimals, unset as nothing, and local date-times', () => {
     expect(saleTermRows(car({ reserve: 200000 })).map((r) => r.value)).toEqual(['$200,000.00', '', '', '']);
     // The sale screen stores an amount left at 0 as 0: unset, as for the facts rows.
-    expect(saleTermRows(car({ reserve: 0, startingBid: '0', buyItNowPrice: 1500 })).map((r) => r.value)).toEqual([
-      '',
-      '',
-      '$1,500.00',
-      '',
-    ]);
+    expect(
+      saleTermRows(car({ reserve: 0, startingBid: '0' as unknown as number, buyItNowPrice: 1500 })).map((r) => r.value),
+    ).toEqual(['', '', '$1,500.00', '']);
     expect(formatMoney(0)).toBe('$0.00');
     const local = new Date(2026, 2, 7, 9, 5).toISOString();
     expect(formatDate(local)).toBe('3/7/2026 9:05');
