@@ -94,7 +94,8 @@ export class DatabaseLeaderLock implements LeaderLock {
       query_timeout: ANSWER_MS,
       keepAlive: true,
       keepAliveInitialDelayMillis: 1_000,
-      application_name: `zantor ${this.name}`,
+      // Who leads, as the database shows it (pg_stat_activity): the work's name and the process id.
+      application_name: `zantor ${this.name} ${process.pid}`,
     });
     client.on('error', (error) => this.drop(client, error));
     client.on('end', () => this.drop(client, new Error('the connection ended')));
