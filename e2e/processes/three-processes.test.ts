@@ -25,6 +25,9 @@ import {
 // three, and the auction engine runs in one of them at a time and moves on when that one dies.
 
 const MIN = 60_000;
+/** The engine's lock (advisory, first key 5) in this test's database, as `pg_locks l` lists it. */
+const ENGINE_LOCK = `l.locktype = 'advisory' AND l.classid = 5 AND l.granted
+  AND l.database = (SELECT oid FROM pg_database WHERE datname = current_database())`;
 /** Reset mails one address gets in 15 minutes, over all processes. */
 const RESET_MAILS_PER_ADDRESS = 3;
 
@@ -87,7 +90,7 @@ async function leaderPid(): Promise<number | undefined> {
   try {
     const { rows } = await client.query<{ name: string }>(
       `SELECT a.application_name AS name FROM pg_locks l JOIN pg_stat_activity a ON a.pid = l.pid
-       WHERE l.locktype = 'advisory' AND l.classid = 5 AND l.granted`,
+       WHERE ${ENGINE_LOCK}`,
     );
     const pid = Number(/ (\d+)$/.exec(rows[0]?.name ?? '')?.[1]);
     return Number.isInteger(pid) ? pid : undefined;
@@ -178,9 +181,7 @@ describe('three processes on one database', () => {
     const cut = new pg.Client({ connectionString: database.url });
     await cut.connect();
     try {
-      await cut.query(
-        `SELECT pg_terminate_backend(l.pid) FROM pg_locks l WHERE l.locktype = 'advisory' AND l.classid = 5 AND l.granted`,
-      );
+      await cut.query(`SELECT pg_terminate_backend(l.pid) FROM pg_locks l WHERE ${ENGINE_LOCK}`);
     } finally {
       await cut.end();
     }
