@@ -25,8 +25,8 @@ import {
 // three, and the auction engine runs in one of them at a time and moves on when that one dies.
 
 const MIN = 60_000;
-/** The engine's lock (advisory, first key 5) in this test's database, as `pg_locks l` lists it. */
-const ENGINE_LOCK = `l.locktype = 'advisory' AND l.classid = 5 AND l.granted
+/** The engine's lock (advisory, first key 6) in this test's database, as `pg_locks l` lists it. */
+const ENGINE_LOCK = `l.locktype = 'advisory' AND l.classid = 6 AND l.granted
   AND l.database = (SELECT oid FROM pg_database WHERE datname = current_database())`;
 /** Reset mails one address gets in 15 minutes, over all processes. */
 const RESET_MAILS_PER_ADDRESS = 3;

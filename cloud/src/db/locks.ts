@@ -17,7 +17,7 @@ export const LOCK_SPACES = {
    * The one process that does a piece of work for all (the auction engine): a session lock held on a connection
    * of its own (second key: the hash of the work's name).
    */
-  leader: 5,
+  leader: 6,
 } as const;
 
 /** Work on one key (a dealership, say) done one at a time, each piece to its end before the next begins. */
