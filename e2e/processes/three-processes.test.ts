@@ -209,10 +209,8 @@ describe('three processes on one database', () => {
     });
     await setClocks(start + 1_000, servers);
     await expect
-      .poll(async () => (await direct.admin.doc(`auctions/${auctionId}`).get()).data()?.status?.pending, {
-        timeout: 10_000,
-      })
-      .toBe(true);
+      .poll(async () => (await direct.admin.doc(`auctions/${auctionId}`).get()).data()?.status, { timeout: 10_000 })
+      .toMatchObject({ pending: true });
 
     const dead = new Set<RunningServer>();
     const acknowledged: { id: string; price: number }[] = [];

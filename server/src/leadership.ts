@@ -75,7 +75,7 @@ export class Leadership {
       if (this.term === term) this.term = null;
       throw error;
     }
-    this.log.info({ pid: process.pid }, 'leading: the auction engine runs in this process');
+    if (this.term === term) this.log.info({ pid: process.pid }, 'leading: the auction engine runs in this process');
   }
 
   /** Stops the work at once (what it has under way ends on its own); the next term starts after. */
