@@ -68,6 +68,8 @@ const processProjects: TestProjectConfiguration[] = unavailable
           testTimeout: 120_000,
           hookTimeout: 120_000,
           globalSetup: ['../cloud/src/testing/global-setup.ts'],
+          // The browser tests' group and its bound on workers: they run side by side.
+          maxWorkers: 4,
           sequence: { groupOrder: 1 },
         },
       },
