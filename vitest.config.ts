@@ -53,8 +53,30 @@ const postgresProjects: TestProjectConfiguration[] = unavailable
       },
     }));
 
+/**
+ * Several built server processes (`node server/dist/main.js`) on one database of the cluster: the three of each
+ * file share it. After the unit projects, beside the browser tests.
+ */
+const processProjects: TestProjectConfiguration[] = unavailable
+  ? []
+  : [
+      {
+        test: {
+          name: 'processes (postgres)',
+          root: 'e2e',
+          include: ['processes/*.test.ts'],
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+          globalSetup: ['../cloud/src/testing/global-setup.ts'],
+          // The browser tests' group and its bound on workers: they run side by side.
+          maxWorkers: 4,
+          sequence: { groupOrder: 1 },
+        },
+      },
+    ];
+
 export default defineConfig({
   test: {
-    projects: ['cloud', 'server', 'app', 'e2e', ...postgresProjects],
+    projects: ['cloud', 'server', 'app', 'e2e', ...postgresProjects, ...processProjects],
   },
 });

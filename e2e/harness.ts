@@ -17,6 +17,10 @@ export interface RunningServer {
   dataDir: string;
   /** Everything the process wrote, stdout and stderr, in order. */
   logs: string[];
+  /** The server process's id. */
+  pid: number;
+  /** Sends the process `signal` and resolves once it has exited (its data folder stays until `stop`). */
+  kill(signal: NodeJS.Signals): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -82,10 +86,15 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     url,
     dataDir,
     logs,
+    pid: child.pid!,
+    async kill(signal) {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      await exited;
+    },
     async stop() {
       if (stopped) return;
       stopped = true;
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         child.kill('SIGTERM');
         const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
         await exited;

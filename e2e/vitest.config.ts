@@ -5,6 +5,8 @@ export default defineConfig({
   test: {
     name: 'e2e',
     include: ['**/*.test.ts'],
+    // Several processes on PostgreSQL: the project `processes (postgres)` of the root configuration.
+    exclude: ['processes/**', '**/node_modules/**'],
     testTimeout: 120_000,
     hookTimeout: 120_000,
     fileParallelism: true,

@@ -29,6 +29,7 @@ import { TestClock } from './market/clock.js';
 import { startAnnouncementRecords } from './market/announcements.js';
 import { MARKET_PUSHES, MarketEngine } from './market/engine.js';
 import { testClockRoutes } from './routes/testClock.js';
+import { Leadership } from './leadership.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -93,10 +94,10 @@ export async function buildServer(settings: Settings, overrides: BuildOverrides 
       publicUrl: settings.publicUrl,
       logger: app.log,
     });
-    // Filled in below; the engine stops before the store it works on closes.
-    const running: { market?: MarketEngine } = {};
+    // Filled in below; the leader's work stops before the store it works on closes.
+    const running: { leadership?: Leadership } = {};
     app.addHook('onClose', async () => {
-      await running.market?.stop();
+      await running.leadership?.close();
       await cloud.close();
     });
     const outside = { ...createOutside(settings, { cloud, log: app.log }), ...overrides.outside };
@@ -121,20 +122,12 @@ export async function buildServer(settings: Settings, overrides: BuildOverrides 
       newId: () => ctx.store.collection(MARKET_PUSHES).doc().id,
     });
     app.decorate('market', market);
-    running.market = market;
-    await market.start();
-    const stopAnnouncementRecords = startAnnouncementRecords(
-      ctx.store,
-      () => ctx.clock.now(),
-      (error) => app.log.error({ err: error }, 'announcement record not kept'),
+    running.leadership = new Leadership(
+      cloud.leaderLock('market'),
+      () => startLeaderWork(ctx, market),
+      app.log.child({ part: 'leadership' }),
     );
-    app.addHook('onClose', async () => stopAnnouncementRecords());
-    const stopIntegrationRecords = startIntegrationRecords(
-      ctx.store,
-      () => ctx.clock.now(),
-      (error) => app.log.error({ err: error }, 'integration records not added'),
-    );
-    app.addHook('onClose', async () => stopIntegrationRecords());
+    await running.leadership.start();
 
     app.setErrorHandler(handleError);
     app.setNotFoundHandler(handleNotFound(settings));
@@ -149,9 +142,6 @@ export async function buildServer(settings: Settings, overrides: BuildOverrides 
       { prefix: '/api' },
     );
     await app.register(carImageFileRoutes, { ctx });
-
-    const stopOfferFollowUp = startOfferFollowUp(ctx);
-    app.addHook('preClose', async () => stopOfferFollowUp());
 
     await app.register(fastifyStatic, {
       root: settings.appDir,
@@ -172,6 +162,40 @@ export async function buildServer(settings: Settings, overrides: BuildOverrides 
     throw error;
   }
   return app;
+}
+
+/**
+ * What one process does for all the processes on the database: the auction engine, and each follower of the
+ * change feed whose writes or pushes must happen once per change. Each catches up from the store as it starts.
+ */
+async function startLeaderWork(ctx: ServerContext, market: MarketEngine): Promise<() => Promise<void>> {
+  const stops: (() => void | Promise<void>)[] = [];
+  const stopAll = async () => {
+    for (const stop of stops.splice(0).reverse()) await stop();
+  };
+  try {
+    stops.push(() => market.stop());
+    await market.start();
+    stops.push(
+      startAnnouncementRecords(
+        ctx.store,
+        () => ctx.clock.now(),
+        (error) => ctx.log.error({ err: error }, 'announcement record not kept'),
+      ),
+    );
+    stops.push(
+      startIntegrationRecords(
+        ctx.store,
+        () => ctx.clock.now(),
+        (error) => ctx.log.error({ err: error }, 'integration records not added'),
+      ),
+    );
+    stops.push(startOfferFollowUp(ctx));
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+  return stopAll;
 }
 
 export function handleError(

@@ -12,6 +12,7 @@ export type {
   DocData,
   DocValue,
   KeyedLock,
+  LeaderLock,
   RateLimiter,
   RateLimitPolicy,
   Snap,

@@ -13,6 +13,11 @@ export const LOCK_SPACES = {
   documents: 3,
   /** Numbering the committed batches of the change feed (second key 0), and syncing the indexes (second key 1). */
   documentFeed: 4,
+  /**
+   * The one process that does a piece of work for all (the auction engine): a session lock held on a connection
+   * of its own (second key: the hash of the work's name).
+   */
+  leader: 6,
 } as const;
 
 /** Work on one key (a dealership, say) done one at a time, each piece to its end before the next begins. */

@@ -8,6 +8,7 @@ import { MessagingHub, NEW_REGISTRATIONS, type CloudMessaging } from '../messagi
 import { PostgresMessageQueue, SqliteMessageQueue, type MessageQueue } from '../messaging/queue.js';
 import { openDatabase, type PostgresDatabase } from '../db/postgres.js';
 import { DatabaseLock, ProcessLock, type KeyedLock } from '../db/locks.js';
+import { DatabaseLeaderLock, ProcessLeaderLock, type LeaderLock } from '../db/leader.js';
 import { memoryThrottles, type Throttles } from '../throttles/index.js';
 import { postgresThrottles } from '../throttles/postgres.js';
 import { rules as defaultRules } from '../rules/index.js';
@@ -38,6 +39,7 @@ export type { StoreLimits } from '../store/limits.js';
 export { RateLimit, waitText, type RateLimiter, type RateLimitPolicy } from '../shared/rate-limit.js';
 export type { Throttles } from '../throttles/index.js';
 export type { KeyedLock } from '../db/locks.js';
+export type { LeaderLock } from '../db/leader.js';
 export { describeDatabaseUrl, isPostgresUrl } from '../db/postgres.js';
 export { normalizeEmail } from '../shared/emails.js';
 export type { WriteOp } from '../shared/protocol.js';
@@ -77,6 +79,11 @@ export interface Cloud {
   throttles: Throttles;
   /** Work one at a time per key: within this process, or across every process on the shared database. */
   locks: KeyedLock;
+  /**
+   * The lock of work that runs in one process at a time, named `name`: always this process's without the shared
+   * database; with it, held by one process on it at a time, and lost with that process's connection.
+   */
+  leaderLock(name: string): LeaderLock;
   /** Ends the live connections signed in as `uid` (a deleted user); returns how many there were. */
   disconnectUser(uid: string): number;
   close(): Promise<void>;
@@ -186,6 +193,7 @@ export async function createCloud(opts: CloudOptions): Promise<Cloud> {
   }
   // A lock waits on a connection of its own pool, never on one that the work it waits for needs.
   const locks: KeyedLock = database ? new DatabaseLock(database.sidePool(4)) : new ProcessLock();
+  const leaderLocks: LeaderLock[] = [];
   const messaging = new MessagingHub(
     queue,
     throttles.rateLimit('push-registrations', opts.limits?.newPushRegistrations ?? NEW_REGISTRATIONS),
@@ -216,6 +224,14 @@ export async function createCloud(opts: CloudOptions): Promise<Cloud> {
     messaging,
     throttles,
     locks,
+    leaderLock(name) {
+      const lock =
+        database && opts.databaseUrl
+          ? new DatabaseLeaderLock(opts.databaseUrl, name, opts.logger)
+          : new ProcessLeaderLock();
+      leaderLocks.push(lock);
+      return lock;
+    },
     disconnectUser(uid) {
       let ended = 0;
       for (const c of [...registry.connectionsOf(uid)]) {
@@ -252,6 +268,7 @@ export async function createCloud(opts: CloudOptions): Promise<Cloud> {
       for (const c of connections) c.close();
       wss.close();
       await auth.close();
+      await Promise.all(leaderLocks.splice(0).map((lock) => lock.close()));
       await closeOpened();
     },
   };

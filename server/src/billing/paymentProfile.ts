@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { AdminStore, DocData } from '../cloud.js';
+import type { AdminStore, DocData, KeyedLock } from '../cloud.js';
 import { HttpError } from '../errors.js';
 import type { CardPayment, GatewayResult, PaymentGateway } from '../outside/paymentGateway/index.js';
 import { GatewayUnavailableError } from '../outside/paymentGateway/index.js';
@@ -36,11 +36,10 @@ export interface BillingDeps {
   store: AdminStore;
   gateway: PaymentGateway;
   log: FastifyBaseLogger;
+  /** One payment of a company at a time. */
+  locks: KeyedLock;
   now(): number;
 }
-
-// One payment at a time per company, so two quick attempts cannot both create a subscription.
-const running = new Map<string, Promise<unknown>>();
 
 /**
  * Takes the card token for the chosen plan: the company's customer profile (created once), a payment
@@ -48,14 +47,8 @@ const running = new Map<string, Promise<unknown>>();
  * answered "Ok" to every step does the company's customer record name the plan.
  */
 export function updateCustomerPaymentProfile(deps: BillingDeps, request: PaymentRequest): Promise<PaymentAnswer> {
-  const before = running.get(request.companyId) ?? Promise.resolve();
-  const turn = before.catch(() => undefined).then(() => pay(deps, request));
-  running.set(request.companyId, turn);
-  const done = () => {
-    if (running.get(request.companyId) === turn) running.delete(request.companyId);
-  };
-  turn.then(done, done);
-  return turn;
+  // One payment at a time per company, on every process, so two quick attempts cannot both create a subscription.
+  return deps.locks.run(`payments:${request.companyId}`, () => pay(deps, request));
 }
 
 async function pay(deps: BillingDeps, request: PaymentRequest): Promise<PaymentAnswer> {

@@ -1,4 +1,4 @@
-import type { AdminStore, Change, DocData } from '../cloud.js';
+import type { AdminStore, Change, DocData, WriteOp } from '../cloud.js';
 
 /** Server-only: `companies/{companyId}/integrationSecrets/{integrationId}` = `{ password }`; no rule lets a client in. */
 export const integrationSecretPath = (companyId: string, integrationId: string) =>
@@ -16,23 +16,27 @@ const SERVICES = [
 
 const COMPANY = /^companies\/([^/]+)$/;
 
-/** Gives a company the records it lacks, one per service, switched off; existing records stay as they are. */
+/**
+ * Gives a company the records it lacks, one per service, switched off; existing records stay as they are. One
+ * transaction, so two processes doing it at once (a new leader catching up while the last one finishes) add each
+ * record once.
+ */
 export async function ensureIntegrationRecords(store: AdminStore, companyId: string, createdBy: string, now: number) {
-  const existing = (await store.collection(integrationsPath(companyId)).get()).docs.map((snap) => snap.data()?.name);
-  const missing = SERVICES.filter((service) => !existing.includes(service.name));
-  if (missing.length === 0) return;
-  const batch = store.batch();
-  for (const service of missing) {
-    const record: DocData = { name: service.name, requiresCredentials: service.requiresCredentials };
-    if (service.requiresCredentials) record.credentials = { username: '', password: '' };
-    batch.set(store.collection(integrationsPath(companyId)).doc().path, {
-      ...record,
-      active: true,
-      createdBy,
-      dateCreated: now,
-    });
-  }
-  await batch.commit();
+  const records = store.collection(integrationsPath(companyId));
+  await store.transaction(async (tx) => {
+    const existing = (await tx.query({ collection: records.path })).map((record) => record.data.name);
+    const writes: WriteOp[] = [];
+    for (const service of SERVICES.filter((s) => !existing.includes(s.name))) {
+      const record: DocData = { name: service.name, requiresCredentials: service.requiresCredentials };
+      if (service.requiresCredentials) record.credentials = { username: '', password: '' };
+      writes.push({
+        op: 'set',
+        path: records.doc().path,
+        data: { ...record, active: true, createdBy, dateCreated: now },
+      });
+    }
+    return { writes, result: null };
+  });
 }
 
 /**

@@ -15,14 +15,33 @@ const announcementPath = (auctionId: string, carId: string) => `${MARKET_ANNOUNC
 const isLive = (copy: DocData | null | undefined) => (copy?.status as DocData | undefined)?.active === true;
 const reserveOf = (copy: DocData | null | undefined) => (typeof copy?.reserve === 'number' ? copy.reserve : 0);
 
+/**
+ * A record started by a seller's request before the placement's change reached the record keeper (which may run
+ * in another process) is marked `early`; the keeper takes it over for the placement when it is this recent.
+ */
+const EARLY_RECORD_MS = 60_000;
+
 function freshRecord(now: number, copy: DocData | null | undefined): DocData {
   return { placedAt: now, reservePeak: reserveOf(copy), toldBuyers: {} };
 }
 
+function earlyRecord(now: number, copy: DocData | null | undefined): DocData {
+  return { ...freshRecord(now, copy), early: true };
+}
+
+/** The record of a new placement: a fresh one, or the one a request started for it just before. */
+function placementRecord(record: DocData | null, now: number, copy: DocData | null): DocData {
+  if (record?.early !== true || !(Number(record.placedAt) >= now - EARLY_RECORD_MS)) return freshRecord(now, copy);
+  const kept = { ...record };
+  delete kept.early;
+  return kept;
+}
+
 /**
- * Keeps the records from the change feed: a copy that goes live is a new placement, a live copy's raised
- * reserve raises the peak. Each is a transaction in the store's write queue, queued as the commit is
- * announced and so before any request its writer sends after it.
+ * Keeps the records from the change feed (in the leading process only: each change is kept once): a copy that
+ * goes live is a new placement, a live copy's raised reserve raises the peak. Each is a transaction queued as the
+ * commit is announced, so in the leader's own process it comes before any request the writer sends after it; a
+ * request that another process answers first starts an early record, which the placement then takes over.
  */
 export function startAnnouncementRecords(
   store: AdminStore,
@@ -38,10 +57,12 @@ export function startAnnouncementRecords(
       const recordPath = announcementPath(match[1]!, match[2]!);
       void store
         .transaction(async (tx) => {
-          const record = placed ? null : await tx.get(recordPath);
-          const data = record
-            ? { ...record, reservePeak: Math.max(Number(record.reservePeak) || 0, reserveOf(after)) }
-            : freshRecord(now(), after);
+          const record = await tx.get(recordPath);
+          const data = placed
+            ? placementRecord(record, now(), after)
+            : record
+              ? { ...record, reservePeak: Math.max(Number(record.reservePeak) || 0, reserveOf(after)) }
+              : freshRecord(now(), after);
           return { writes: [{ op: 'set', path: recordPath, data }], result: null };
         })
         .catch(onError);
@@ -66,7 +87,7 @@ export function takeReserveAnnouncement(
     const peak = typeof record?.reservePeak === 'number' ? record.reservePeak : Infinity;
     const reserve = reserveOf(copy);
     if (!copy || reserve >= peak) return { writes: [], result: false };
-    const data = { ...(record ?? freshRecord(now, copy)), reservePeak: reserve };
+    const data = { ...(record ?? earlyRecord(now, copy)), reservePeak: reserve };
     return { writes: [{ op: 'set', path: recordPath, data }], result: true };
   });
 }
@@ -81,7 +102,7 @@ export function takeFilterMatchAnnouncements(
 ): Promise<MarketPush[]> {
   const recordPath = announcementPath(auctionId, carId);
   return store.transaction(async (tx) => {
-    const record = (await tx.get(recordPath)) ?? freshRecord(now, await tx.get(`auctions/${auctionId}/cars/${carId}`));
+    const record = (await tx.get(recordPath)) ?? earlyRecord(now, await tx.get(`auctions/${auctionId}/cars/${carId}`));
     const told = { ...((record.toldBuyers as DocData | undefined) ?? {}) };
     const fresh = pushes.filter((push) => told[push.uid] !== true);
     if (fresh.length === 0) return { writes: [], result: [] };

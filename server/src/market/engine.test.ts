@@ -8,6 +8,7 @@ import type { PushNotification, PushRecipient, PushSender } from '../outside/pus
 import { loadSettings } from '../settings.js';
 import { startTestServer, type TestServer } from '../test/server.js';
 import { TestClock } from './clock.js';
+import { PUSH_CLAIM_MS } from './engine.js';
 import { highestBidOfferId } from './phases.js';
 
 const T0 = Date.UTC(2031, 5, 1, 14, 0);
@@ -275,5 +276,30 @@ describe('highest bids and maximum bids', () => {
     expect(marked.sort()).toEqual([...bidders].sort());
     stop();
     expect(seen).toEqual([...seen].sort((a, b) => a - b));
+  });
+});
+
+describe('pushes', () => {
+  it('leaves a push claimed by another process until the claim lapses, then sends it once', async () => {
+    const clock = new TestClock(T0);
+    const m = await market(clock);
+    await m.store.doc('users/buyerA').set({ registrationId: 'reg-buyerA' });
+    const waiting = (type: string, claimedUntil?: number) => ({
+      uid: 'buyerA',
+      notification: { title: type, body: type, data: { type, auctionId: 'a', carId: 'c' } },
+      dateCreated: T0,
+      ...(claimedUntil === undefined ? {} : { claimedUntil }),
+    });
+    // A process that died while sending left its claim; a new push comes after it.
+    await m.store.doc('marketPushes/claimed').set(waiting('claimed', T0 + PUSH_CLAIM_MS));
+    await m.store.doc('marketPushes/fresh').set(waiting('fresh'));
+    await expect.poll(() => m.push.sent.map((s) => s.type)).toEqual(['fresh']);
+    await m.idle();
+    expect((await m.store.collection('marketPushes').get()).docs.map((d) => d.id)).toEqual(['claimed']);
+
+    clock.advance(PUSH_CLAIM_MS);
+    await expect.poll(() => m.push.sent.map((s) => s.type)).toEqual(['fresh', 'claimed']);
+    await m.idle();
+    expect((await m.store.collection('marketPushes').get()).docs).toHaveLength(0);
   });
 });

@@ -11,6 +11,14 @@ export const MARKET_PUSHES = 'marketPushes';
 /** Offers written in one batch at an auction's end (a batch holds at most 500 writes). */
 const OFFERS_PER_BATCH = 400;
 
+/** Pushes claimed and sent in one round. */
+const PUSHES_PER_ROUND = 50;
+/**
+ * How long a claim on a push keeps every other process off it: the claim of a process that died while sending
+ * lapses then, and the push goes out from another (so it may go out twice).
+ */
+export const PUSH_CLAIM_MS = 60_000;
+
 // Far-off timers are re-armed: Node keeps a timer's delay in 32 bits.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -51,13 +59,25 @@ export class MarketEngine {
   /** Bidders already marked by this process ("auction/car/user"), so a burst does not write the mark again. */
   private readonly markedBidders = new Set<string>();
   private lastSavedAt = 0;
+  /** Pushes ahead in line that another process has claimed: a round reads past them. */
+  private claimedElsewhere = 0;
+  private pushRetry: NodeJS.Timeout | null = null;
 
   constructor(private readonly deps: MarketDeps) {}
 
+  /** Starts, or starts again after `stop`, from what is stored. */
   async start(): Promise<void> {
     const { store } = this.deps;
+    this.stopped = false;
+    for (const state of [this.due, this.ceilingSaved, this.bidSaved, this.newBidders, this.markedBidders])
+      state.clear();
+    this.claimedElsewhere = 0;
     this.stopFeed = store.onCommit((changes) => this.onCommit(changes));
-    this.stopClock = this.deps.clock.onMove?.(() => this.arm()) ?? null;
+    this.stopClock =
+      this.deps.clock.onMove?.(() => {
+        this.arm();
+        if (this.pushRetry) this.serial('pushes', () => this.sendPushes());
+      }) ?? null;
     const open = await store.collection('auctions').where('status.completed', '==', false).get();
     for (const auction of open.docs) {
       this.track(auction.id, auction.data()!);
@@ -75,6 +95,9 @@ export class MarketEngine {
     this.stopFeed?.();
     this.stopClock?.();
     if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    if (this.pushRetry) clearTimeout(this.pushRetry);
+    this.pushRetry = null;
     await this.idle();
   }
 
@@ -428,13 +451,34 @@ export class MarketEngine {
     }
   }
 
+  /**
+   * Hands the waiting pushes to the push service, oldest first. Each round first claims its pushes in the store,
+   * so that no other process sends them too (a process that lost the engine may still be finishing a round);
+   * a push is deleted once sent, and a claim given back when sending fails or the engine stops.
+   */
   private async sendPushes(): Promise<void> {
-    const { store, push, log } = this.deps;
-    for (;;) {
-      const waiting = await store.collection(MARKET_PUSHES).orderBy('dateCreated').limit(50).get();
-      if (waiting.empty || this.stopped) return;
-      for (const doc of waiting.docs) {
-        const { uid, notification } = doc.data() as unknown as Push;
+    const { store, push, log, clock } = this.deps;
+    while (!this.stopped) {
+      const now = clock.now();
+      const waiting = await store
+        .collection(MARKET_PUSHES)
+        .orderBy('dateCreated')
+        .limit(PUSHES_PER_ROUND + this.claimedElsewhere)
+        .get();
+      const taken = waiting.docs.filter((doc) => claimedUntil(doc.data()) > now);
+      this.claimedElsewhere = taken.length;
+      const free = waiting.docs.filter((doc) => claimedUntil(doc.data()) <= now).slice(0, PUSHES_PER_ROUND);
+      if (free.length === 0 || this.stopped) {
+        if (taken.length > 0) this.retryPushesAt(Math.min(...taken.map((doc) => claimedUntil(doc.data()))));
+        return;
+      }
+      const mine = await this.claimPushes(
+        free.map((doc) => doc.path),
+        now,
+      );
+      for (const [index, { path, data }] of mine.entries()) {
+        if (this.stopped) return this.releasePushes(mine.slice(index));
+        const { uid, notification } = data as unknown as Push;
         try {
           const user = (await store.doc(`users/${uid}`).get()).data();
           const result =
@@ -443,12 +487,48 @@ export class MarketEngine {
         } catch (error) {
           // The push service is down: keep it for the next round.
           log.warn({ err: error, uid, type: notification?.data?.type }, 'market push failed');
-          return;
+          return this.releasePushes(mine.slice(index));
         }
-        await store.doc(doc.path).delete();
+        await store.doc(path).delete();
       }
     }
   }
+
+  /** Of these pushes, those no live claim holds, claimed for this process in one transaction. */
+  private claimPushes(paths: string[], now: number): Promise<{ path: string; data: DocData }[]> {
+    return this.deps.store.transaction(async (tx) => {
+      const found = await Promise.all(paths.map(async (path) => ({ path, data: await tx.get(path) })));
+      const mine = found.filter((p): p is { path: string; data: DocData } => !!p.data && claimedUntil(p.data) <= now);
+      const writes: WriteOp[] = mine.map(({ path }) => ({
+        op: 'update',
+        path,
+        data: { claimedUntil: now + PUSH_CLAIM_MS },
+      }));
+      return { writes, result: mine };
+    });
+  }
+
+  private async releasePushes(pushes: { path: string }[]): Promise<void> {
+    if (pushes.length === 0) return;
+    const batch = this.deps.store.batch();
+    for (const { path } of pushes) batch.update(path, { claimedUntil: 0 });
+    await batch.commit();
+  }
+
+  /** Another process's claims lapse at `at` (its process died, say): the pushes are taken then. */
+  private retryPushesAt(at: number): void {
+    if (this.pushRetry || this.stopped) return;
+    const wait = Math.min(Math.max(0, at - this.deps.clock.now()) + 10, MAX_TIMER_MS);
+    this.pushRetry = setTimeout(() => {
+      this.pushRetry = null;
+      this.serial('pushes', () => this.sendPushes());
+    }, wait);
+  }
+}
+
+/** Until when a process's claim keeps the push from the others (0: unclaimed). */
+function claimedUntil(push: DocData | undefined): number {
+  return typeof push?.claimedUntil === 'number' ? push.claimedUntil : 0;
 }
 
 function isNewCeiling({ before, after }: Change): boolean {

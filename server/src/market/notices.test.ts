@@ -126,6 +126,27 @@ describe('filterMatch asked again', () => {
   });
 });
 
+describe('filterMatch answered by another process before the placement reached the record keeper', () => {
+  const live = { active: true, moved: false, cancelled: false, completed: false };
+  const car = { year: 2019, make: 'Honda', model: 'Civic', mileage: 30000, startingBid: 9000, companyId: 'sellerCo' };
+  const record = (placedAt: number) => ({ placedAt, reservePeak: 0, toldBuyers: { [buyer.uid]: true }, early: true });
+  const recordOf = async (carId: string) =>
+    (await store().doc(`marketAnnouncements/a1/cars/${carId}`).get()).data() as Record<string, unknown> | undefined;
+
+  it.each([
+    ['just before: it belongs to this placement, and its buyers were told', 'early3', Date.now(), 0],
+    ['long before, by an earlier placement: this placement starts afresh', 'stale3', Date.now() - 10 * 60_000, 1],
+  ])('a record started %s', async (_case, carId, placedAt, recipients) => {
+    await store().doc(`marketAnnouncements/a1/cars/${carId}`).set(record(placedAt));
+    const placed = { ...car, status: live, activeAuction: { id: 'a1', startTime: start } };
+    await store().doc(`cars/${carId}`).set(placed);
+    await store().doc(`auctions/a1/cars/${carId}`).set(placed);
+    await expect.poll(async () => (await recordOf(carId))?.early).toBeUndefined();
+    const answer = await post('filterMatch', { carId }, seller);
+    expect(answer.body).toEqual({ success: true, recipients });
+  });
+});
+
 describe('reserveLowered', () => {
   it('goes once to each buyer who bid on the car in that auction, only when the seller asks', async () => {
     for (const [id, uid, price] of [

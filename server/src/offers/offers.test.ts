@@ -3,6 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectCloud, type CloudClient, type WebSocketConstructor } from '@zantor/cloud/client';
 import { call, startTestServer, type TestServer } from '../test/server.js';
 import { addMember, type Member } from '../test/accounts.js';
+import { testsOnPostgres } from '@zantor/cloud/testing';
+import { TestClock } from '../market/clock.js';
+import { CLAIM_LAPSES_MS, sentOnceFor } from './sentOnce.js';
 
 let server: TestServer;
 let seller: Member;
@@ -146,5 +149,48 @@ describe('bidWon', () => {
     expect((await bidWon(offerId, seller)).status).toBe(409);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(device.received.map((m) => m.additionalData)).toEqual([{ type: 'bidWon', offerId }]);
+  });
+});
+
+describe('once-only pushes', () => {
+  it('give back the claim of a send that failed, and take over a claim left unfinished once it lapsed', async () => {
+    const clock = new TestClock(Date.UTC(2031, 0, 1));
+    const own = await startTestServer({ ZANTOR_LOG_LEVEL: 'warn' }, { clock });
+    try {
+      const once = sentOnceFor(own.app.zantor);
+      const down = () => Promise.reject(new Error('push service down'));
+      await expect(once.run('k1', 'bidWon', down)).rejects.toThrow('push service down');
+      expect(await once.run('k1', 'bidWon', async () => 'sent')).toEqual({ done: true, result: 'sent' });
+      expect(await once.run('k1', 'bidWon', async () => 'again')).toEqual({ done: false });
+
+      // Claimed by a process that died before it could say how its send ended.
+      await own.app.zantor.store.doc('sentPushes/k2').set({ type: 'rating', claim: 'gone', claimedAt: clock.now() });
+      expect(await once.run('k2', 'rating', async () => 'sent')).toEqual({ done: false });
+      clock.advance(CLAIM_LAPSES_MS);
+      expect(await once.run('k2', 'rating', async () => 'sent')).toEqual({ done: true, result: 'sent' });
+    } finally {
+      await own.close();
+    }
+  });
+
+  it.runIf(testsOnPostgres())('go out once when two processes on one database send them at once', async () => {
+    const other = await startTestServer({
+      ZANTOR_LOG_LEVEL: 'warn',
+      ZANTOR_DATABASE_URL: server.settings.databaseUrl ?? '',
+    });
+    try {
+      const sends = new Map<string, number>();
+      const send = (key: string) => async () => {
+        sends.set(key, (sends.get(key) ?? 0) + 1);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      };
+      const keys = Array.from({ length: 10 }, (_, i) => `shared-${i}`);
+      await Promise.all(
+        keys.flatMap((key) => [server, other].map((s) => sentOnceFor(s.app.zantor).run(key, 'bidWon', send(key)))),
+      );
+      expect(keys.map((key) => sends.get(key))).toEqual(keys.map(() => 1));
+    } finally {
+      await other.close();
+    }
   });
 });

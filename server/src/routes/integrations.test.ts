@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dealershipAccount } from '../integrations/accounts.js';
-import { integrationSecretPath } from '../integrations/records.js';
+import { ensureIntegrationRecords, integrationSecretPath } from '../integrations/records.js';
 import { addMember, type Member } from '../test/accounts.js';
 import { call, startTestServer, type TestServer } from '../test/server.js';
 
@@ -43,6 +43,13 @@ describe('integration records and their accounts', () => {
     });
     expect(found.CarFax!.data()).toMatchObject({ requiresCredentials: false, createdBy: 'admin' });
     expect(found.CarFax!.data()).not.toHaveProperty('enabled');
+  });
+
+  it('adds each record once when two processes add them at once (a new leader catching up, say)', async () => {
+    const { store } = server.app.zantor;
+    await Promise.all([1, 2].map(() => ensureIntegrationRecords(store, 'c3', 'admin', 1)));
+    const names = (await store.collection('companies/c3/integrations').get()).docs.map((d) => d.data()!.name);
+    expect(names.sort()).toEqual(['Autocheck', 'Blackbook', 'CarFax', 'NADA']);
   });
 
   it('keeps a saved password on the server only, and keeps it when the field is left empty', async () => {

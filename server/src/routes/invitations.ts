@@ -6,6 +6,7 @@ import { authCode, errorResponses, forbidden, HttpError } from '../errors.js';
 import { requireCaller } from '../plugins/caller.js';
 import { administers } from '../users/access.js';
 import { grantDeviceMove } from '../users/device-moves.js';
+import { useUp } from '../users/single-use.js';
 import { documentId } from './schemas.js';
 
 /** Server-only: `invitations/{sha256 of the token}` = `{ uid, expiresAt, createdBy, dateCreated }`. */
@@ -43,8 +44,6 @@ async function dropExpired(ctx: ServerContext, now: number): Promise<void> {
 /** Invitation links sent by text message, and their one-time exchange for a sign-in token. */
 export const invitationRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const { usersRepository } = app;
-  // Two phones opening the same link at once must not both get in.
-  const redeeming = new Set<string>();
   const clock = () => ctx.clock.now();
   const textsPerCaller = ctx.cloud.throttles.rateLimit('invitations-caller', INVITATIONS_PER_CALLER, clock);
   const textsPerPhone = ctx.cloud.throttles.rateLimit('invitations-phone', INVITATIONS_PER_PHONE, clock);
@@ -113,38 +112,29 @@ export const invitationRoutes: FastifyPluginAsync<RouteOptions> = async (app, { 
       },
     },
     handler: async (request: FastifyRequest<{ Body: { token: string } }>) => {
-      const hash = hashToken(request.body.token);
-      if (redeeming.has(hash)) throw notFound();
-      redeeming.add(hash);
+      // Used up before anything else can fail, so a link never works twice; of two phones opening it at once,
+      // on one process or two, one gets in.
+      const invitation = await useUp(ctx.store, `${INVITATIONS}/${hashToken(request.body.token)}`);
+      if (!invitation) throw notFound();
+      const uid = typeof invitation.uid === 'string' ? invitation.uid : '';
+      const expiresAt = typeof invitation.expiresAt === 'number' ? invitation.expiresAt : 0;
+      if (!uid || expiresAt <= ctx.clock.now()) throw notFound();
+      const target = await usersRepository.readLive(uid);
+      if (!target) throw notFound();
+      // The link carries its sender's authority: it lapses once they could no longer invite this user
+      // (the user became a super administrator, the sender lost the manager role or left).
+      const createdBy = typeof invitation.createdBy === 'string' ? invitation.createdBy : '';
+      const sender = createdBy ? await usersRepository.read(createdBy) : null;
+      if (!administers(sender, target)) throw notFound();
       try {
-        const ref = ctx.store.doc(`${INVITATIONS}/${hash}`);
-        const snap = await ref.get();
-        const invitation = snap.exists ? snap.data() : undefined;
-        if (!invitation) throw notFound();
-        // Used up before anything else can fail, so a link never works twice.
-        await ref.delete();
-        const uid = typeof invitation.uid === 'string' ? invitation.uid : '';
-        const expiresAt = typeof invitation.expiresAt === 'number' ? invitation.expiresAt : 0;
-        if (!uid || expiresAt <= ctx.clock.now()) throw notFound();
-        const target = await usersRepository.readLive(uid);
-        if (!target) throw notFound();
-        // The link carries its sender's authority: it lapses once they could no longer invite this user
-        // (the user became a super administrator, the sender lost the manager role or left).
-        const createdBy = typeof invitation.createdBy === 'string' ? invitation.createdBy : '';
-        const sender = createdBy ? await usersRepository.read(createdBy) : null;
-        if (!administers(sender, target)) throw notFound();
-        try {
-          const jwt = await ctx.auth.createCustomToken(uid);
-          // The phone that opened the link may be someone else's until now: it may be bound to this user.
-          await grantDeviceMove(ctx.store, uid, ctx.clock.now());
-          request.log.info({ uid }, 'invitation redeemed');
-          return { success: true, jwt };
-        } catch (error) {
-          if (authCode(error) === 'auth/user-not-found') throw notFound();
-          throw error;
-        }
-      } finally {
-        redeeming.delete(hash);
+        const jwt = await ctx.auth.createCustomToken(uid);
+        // The phone that opened the link may be someone else's until now: it may be bound to this user.
+        await grantDeviceMove(ctx.store, uid, ctx.clock.now());
+        request.log.info({ uid }, 'invitation redeemed');
+        return { success: true, jwt };
+      } catch (error) {
+        if (authCode(error) === 'auth/user-not-found') throw notFound();
+        throw error;
       }
     },
   });

@@ -11,7 +11,12 @@ export interface StartupTask {
 /** Run in this order, once, after the server is built and before it listens. Append new tasks here. */
 export const startupTasks: StartupTask[] = [firstSuperAdminTask(), seedMakesTask(), seedPlansTask()];
 
-export async function runStartupTasks(ctx: ServerContext, tasks: readonly StartupTask[] = startupTasks): Promise<void> {
+/** Processes that start together on one database take turns: the first seeds, the others find it done. */
+export function runStartupTasks(ctx: ServerContext, tasks: readonly StartupTask[] = startupTasks): Promise<void> {
+  return ctx.cloud.locks.run('startup-tasks', () => runInOrder(ctx, tasks));
+}
+
+async function runInOrder(ctx: ServerContext, tasks: readonly StartupTask[]): Promise<void> {
   for (const task of tasks) {
     const started = Date.now();
     try {

@@ -1,4 +1,5 @@
 import type { AdminStore } from '../cloud.js';
+import { useUp } from './single-use.js';
 
 /**
  * Server-only: `deviceMoves/{uid}` = `{ expiresAt }`. Redeeming an invitation lets its user take over, once
@@ -14,9 +15,6 @@ export async function grantDeviceMove(store: AdminStore, uid: string, now: numbe
 
 /** Uses up the user's grant; whether there was a valid one. */
 export async function takeDeviceMove(store: AdminStore, uid: string, now: number): Promise<boolean> {
-  const ref = store.doc(`${DEVICE_MOVES}/${uid}`);
-  const grant = (await ref.get()).data();
-  if (!grant) return false;
-  await ref.delete();
-  return typeof grant.expiresAt === 'number' && grant.expiresAt > now;
+  const grant = await useUp(store, `${DEVICE_MOVES}/${uid}`);
+  return typeof grant?.expiresAt === 'number' && grant.expiresAt > now;
 }
