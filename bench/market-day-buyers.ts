@@ -1,21 +1,19 @@
 // Helper of bench/market-day.ts, run by it as a child process: some of the cars' buyers, each signed in with its
-// password on a connection of its own, with the bid page of its car open (the listeners the app's bid page holds,
-// made again on every value as the page makes them), placing bids on a schedule and saving maximum bids the way
-// the app does, with the app's own record builders.
+// password on a connection of its own and with the app's own services made on it (the app's providers in an
+// Angular injector without views, as the app's unit tests make them), holding the bid page of its car as the
+// app's page holds it, placing bids on a schedule and saving maximum bids through the page's own actions.
+import '@angular/compiler';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { BehaviorSubject, filter, firstValueFrom, map, of, switchMap, type Observable, type Subscription } from 'rxjs';
-import { automaticMaxBid, bidFromForm, currentBidOf, manualMaxBidFor } from '../app/src/pages/auctions/bid/bid-records';
-import {
-  auctionPhase,
-  automaticMaxBidId,
-  bidWrites,
-  commitWrites,
-  maxBidWrites,
-} from '../app/src/providers/auctions/market-records';
-import { withBids } from '../app/src/providers/car/car-streams';
-import { DocumentStoreProvider } from '../app/src/providers/document-store/document-store';
+import { filter, firstValueFrom, type Subscription } from 'rxjs';
+import { environment } from '../app/src/environments/environment';
 import type { CarListItem } from '../app/src/models/car/car';
 import type { ListItem } from '../app/src/models/listItem/listItem';
+import { BidActions } from '../app/src/pages/auctions/bid/bid-actions';
+import { currentBidOf } from '../app/src/pages/auctions/bid/bid-records';
+import { CLOUD_CLIENT } from '../app/src/providers/cloud/cloud';
+import { CompanyProvider } from '../app/src/providers/company/company';
+import { UserProvider } from '../app/src/providers/user/user';
+import { testInjector, type TestInjector } from '../app/src/testing/injector';
 import { client, now, sleep } from './store-common.js';
 
 const send = (m: unknown) => process.send!(m);
@@ -35,32 +33,51 @@ export interface BuyerAccount {
 const problems = new Map<string, { count: number; first: string }>();
 function problem(kind: string, error: unknown): void {
   const known = problems.get(kind);
+  const message = (error as Error)?.message ?? (error as { code?: string })?.code ?? String(error);
   if (known) known.count++;
-  else problems.set(kind, { count: 1, first: (error as Error)?.message ?? String(error) });
+  else problems.set(kind, { count: 1, first: message });
 }
 
-/** A signed-in buyer: the app's stores on its connection, and the current user as the app follows it. */
+/** How long each bid's batch took from its commit call to its answer, by car and price. */
+const batchMs = new Map<string, number>();
+const BID_PATH = /^auctions\/[^/]+\/cars\/([^/]+)\/bids\/[^/]+$/;
+
+/** Times the batches of the client's store that hold a bid (the app's actions make their batches there). */
+function timeBidBatches(store: ReturnType<typeof client>['store']): void {
+  const makeBatch = store.batch.bind(store);
+  store.batch = () => {
+    const batch = makeBatch();
+    let key: string | null = null;
+    const set = batch.set.bind(batch);
+    batch.set = ((path: string, data: Record<string, unknown>) => {
+      const bid = BID_PATH.exec(path);
+      if (bid) key = `${bid[1]}/${data.price}`;
+      return set(path, data as never);
+    }) as typeof batch.set;
+    const commit = batch.commit.bind(batch);
+    batch.commit = async () => {
+      const started = now();
+      await commit();
+      if (key) batchMs.set(key, now() - started);
+    };
+    return batch;
+  };
+}
+
+/** A signed-in buyer: a connection of its own and the app's services on it. */
 class Session {
   readonly c: ReturnType<typeof client>;
-  readonly users: DocumentStoreProvider;
-  readonly companies: DocumentStoreProvider;
-  readonly auctions: DocumentStoreProvider;
-  readonly cars: DocumentStoreProvider;
-  readonly maxBids: DocumentStoreProvider;
-  readonly user$ = new BehaviorSubject<ListItem | null>(null);
-  private userSub: Subscription | null = null;
+  private services: TestInjector | null = null;
+  users!: UserProvider;
+  companies!: CompanyProvider;
+  actions!: BidActions;
 
   constructor(
     url: string,
     readonly account: BuyerAccount,
   ) {
     this.c = client(url);
-    const store = this.c.store as never;
-    this.users = new DocumentStoreProvider(store, 'users');
-    this.companies = new DocumentStoreProvider(store, 'companies');
-    this.auctions = new DocumentStoreProvider(store, 'auctions');
-    this.cars = new DocumentStoreProvider(store, 'cars');
-    this.maxBids = new DocumentStoreProvider(store, 'maxBids');
+    timeBidBatches(this.c.store);
   }
 
   async signIn(): Promise<void> {
@@ -74,69 +91,31 @@ class Session {
         await sleep(2_000 * attempt);
       }
     }
-    this.userSub = this.users.doc$(this.account.uid).subscribe({
-      next: (user) => this.user$.next(user),
-      error: (e) => problem('user listener', e),
-    });
-    await firstValueFrom(this.user$.pipe(filter((u) => !!u?.data)));
-  }
-
-  /** The copy with its bids, again on every change of the auction, the copy or its bids. */
-  carFromAuction(auctionId: string, carId: string): Observable<CarListItem> {
-    return this.auctions
-      .doc$(auctionId)
-      .pipe(
-        switchMap((auction) =>
-          this.cars
-            .doc$<any>(carId, `auctions/${auctionId}/cars`)
-            .pipe(
-              switchMap((car: CarListItem) =>
-                car.data?.activeAuction
-                  ? this.cars
-                      .col$(`auctions/${car.data.activeAuction.id}/cars/${car.uid}/bids`)
-                      .pipe(map((bids) => withBids(car, bids, auction as never)))
-                  : of(car),
-              ),
-            ),
-        ),
-      );
-  }
-
-  activeMaxBids$(auctionId: string, carId: string): Observable<ListItem[]> {
-    return this.maxBids.col$(null, (ref) =>
-      ref
-        .where('auctionId', '==', auctionId)
-        .where('carId', '==', carId)
-        .where('userId', '==', this.account.uid)
-        .where('active', '==', true),
-    );
-  }
-
-  automaticMaxBid$(auctionId: string, carId: string): Observable<ListItem | null> {
-    return this.activeMaxBids$(auctionId, carId).pipe(
-      map((records) => records.find((record) => record.data?.['isManual'] !== true) ?? null),
-    );
-  }
-
-  userBid$(auctionId: string, carId: string): Observable<ListItem | undefined> {
-    return this.users
-      .col$(`users/${this.account.uid}/userBids`, (ref) =>
-        ref.where('auctionId', '==', auctionId).where('carId', '==', carId),
-      )
-      .pipe(map((entries) => entries[0]));
+    this.services = await testInjector([{ provide: CLOUD_CLIENT, useValue: this.c }]);
+    this.users = this.services.get(UserProvider);
+    this.companies = this.services.get(CompanyProvider);
+    this.actions = this.services.get(BidActions);
+    // As the app's start does once the buyer is signed in.
+    this.users.setCurrentUser(this.account.uid);
+    await firstValueFrom(this.users.user$.pipe(filter((u) => !!u?.data)));
   }
 
   close(): void {
-    this.userSub?.unsubscribe();
+    this.users?.setCurrentUser(null);
+    this.services?.destroy();
     this.c.close();
   }
 }
 
-/** The bid page of one car, holding what the app's page holds and rebuilding it when the page does. */
+/**
+ * The bid page of one car: what the app's `BidPage` subscribes to, in its order and made again when it makes
+ * them again (the auction's phase and the buyer's maximum bid on every value of the car).
+ */
 class BidPage {
   /** The current bid each time it rose, and when this page had it. */
   readonly seen: { price: number; at: number }[] = [];
-  firstValue: Promise<void>;
+  readonly firstValue: Promise<void>;
+  car: CarListItem | null = null;
   private user: ListItem | null = null;
   private subs: Record<'user' | 'integrations' | 'car' | 'status' | 'maxBid', Subscription | null> = {
     user: null,
@@ -154,14 +133,15 @@ class BidPage {
     let shown = () => {};
     this.firstValue = new Promise((resolve) => (shown = resolve));
     const s = session;
-    this.subs.user = s.user$.pipe(filter((user): user is ListItem => !!user?.data)).subscribe((user) => {
+    this.subs.user = s.users.user$.pipe(filter((user): user is ListItem => !!user?.data)).subscribe((user) => {
       this.user = user;
       this.subs.integrations?.unsubscribe();
-      this.subs.integrations = s.companies.col$(`companies/${user.data!['companyId']}/integrations`).subscribe({
-        error: (e) => problem('integrations listener', e),
-      });
+      const companyId = user.data?.['companyId'];
+      this.subs.integrations = companyId
+        ? s.companies.getIntegrations(companyId).subscribe({ error: (e) => problem('integrations listener', e) })
+        : null;
     });
-    this.subs.car = s.carFromAuction(auctionId, carId).subscribe({
+    this.subs.car = s.actions.market.car.getCarFromAuction(auctionId, carId).subscribe({
       next: (car) => {
         this.onCar(car);
         shown();
@@ -172,18 +152,22 @@ class BidPage {
 
   private onCar(car: CarListItem): void {
     if (!car?.data || Object.keys(car.data).length === 0) return;
+    this.car = car;
     const current = currentBidOf(car.data);
     if (current > (this.seen.at(-1)?.price ?? -Infinity)) this.seen.push({ price: current, at: now() });
-    const s = this.session;
+    const auctionId = car.data.activeAuction?.id ?? null;
+    const { actions } = this.session;
     this.subs.status?.unsubscribe();
-    this.subs.status = s.auctions
-      .doc$(this.auctionId)
-      .pipe(map((auction) => auctionPhase(auction.data)))
-      .subscribe({ error: (e) => problem('auction listener', e) });
-    this.subs.maxBid?.unsubscribe();
-    this.subs.maxBid = this.user
-      ? s.automaticMaxBid$(this.auctionId, this.carId).subscribe({ error: (e) => problem('maximum bid listener', e) })
+    this.subs.status = auctionId
+      ? actions.market.auctions.getAuctionStatus(auctionId).subscribe({ error: (e) => problem('auction listener', e) })
       : null;
+    this.subs.maxBid?.unsubscribe();
+    this.subs.maxBid =
+      auctionId && this.user
+        ? actions
+            .automaticMaxBid$(auctionId, car.uid, this.user.uid)
+            .subscribe({ error: (e) => problem('maximum bid listener', e) })
+        : null;
   }
 
   /** When this page first showed a current bid of at least `price`; undefined while it has not. */
@@ -218,7 +202,6 @@ interface BidRecord {
   car: CarState;
   scheduled: number;
   price: number;
-  sent?: number;
   acked?: number;
   outcome?: 'accepted' | 'refused' | 'failed';
 }
@@ -229,49 +212,36 @@ let auctionId = '';
 /** Bumped every run: what an earlier one left under way no longer counts. */
 let phase = 0;
 
-/**
- * The price is chosen once the page's reads are back, just before the batch goes out: the bids of one car then
- * reach the server in rising order, each 200 above the last (the server's bid for a maximum bid is at most 100
- * above it), so every one beats the highest bid by the step.
- */
-async function placeBid(session: Session, car: CarState, record: BidRecord): Promise<void> {
-  const store = session.c.store;
-  const uid = session.account.uid;
-  try {
-    const automatic = await firstValueFrom(session.automaticMaxBid$(auctionId, car.carId));
-    const entry = await firstValueFrom(session.userBid$(auctionId, car.carId));
-    const highest = Math.max(...car.pages.map((p) => p.seen.at(-1)?.price ?? 0));
-    record.price = car.lastPrice = Math.max(car.lastPrice, highest) + 200;
-    const bid = bidFromForm(record.price, uid, store.newId());
-    bid.data.maxBidId = automatic?.uid ?? '';
-    const manual = manualMaxBidFor(bid, auctionId, car.carId, uid);
-    const writes = bidWrites(uid, auctionId, bid, manual, car.carId, !!entry, store.newId());
-    record.sent = now();
-    await commitWrites(store as never, writes);
+/** A bid through the page's own action: its two reads, then its batch. */
+async function placeBid(page: BidPage, record: BidRecord): Promise<void> {
+  const { actions, account } = page.session;
+  if (!page.car) {
     record.acked = now();
-    record.outcome = 'accepted';
-  } catch (error) {
-    record.acked = now();
-    const code = (error as { code?: string }).code;
-    record.outcome = code === 'permission-denied' ? 'refused' : 'failed';
-    if (record.outcome === 'failed' && record.phase === phase) problem('bid', error);
+    record.outcome = 'failed';
+    problem('bid', new Error('the page had not shown the car yet'));
+    return;
   }
+  const result = await actions
+    .placeBid(page.car!, auctionId, account.uid, record.price)
+    .catch((error) => ({ success: false, error }));
+  record.acked = now();
+  if (result.success) {
+    record.outcome = 'accepted';
+    return;
+  }
+  const code = (result.error as { code?: string } | null)?.code;
+  record.outcome = code === 'permission-denied' ? 'refused' : 'failed';
+  if (record.outcome === 'failed' && record.phase === phase) problem('bid', result.error);
 }
 
 let maxBidsSaved = 0;
-async function saveMaxBid(session: Session, car: CarState, maxPrice: number): Promise<void> {
-  const store = session.c.store;
+async function saveMaxBid(page: BidPage, maxPrice: number): Promise<void> {
+  const { actions, account } = page.session;
   const started = phase;
-  const uid = session.account.uid;
-  try {
-    const record = automaticMaxBid(maxPrice, auctionId, car.carId, uid, store.newId());
-    const active = await firstValueFrom(session.activeMaxBids$(auctionId, car.carId));
-    record.uid = automaticMaxBidId(auctionId, car.carId, uid);
-    await commitWrites(store as never, maxBidWrites(record, auctionId, car.carId, uid, active));
-    if (started === phase) maxBidsSaved++;
-  } catch (error) {
-    if (started === phase) problem('maximum bid', error);
-  }
+  const result = await actions.saveMaxBid(page.carId, auctionId, account.uid, maxPrice);
+  if (started !== phase) return;
+  if (result.success) maxBidsSaved++;
+  else problem('maximum bid', result.error);
 }
 
 const highestOf = (car: CarState) => Math.max(car.lastPrice, ...car.pages.map((p) => p.seen.at(-1)?.price ?? 0));
@@ -300,7 +270,7 @@ async function run(m: RunAsk) {
   const holders = cars.flatMap((car) => car.pages.filter((p) => p.session.account.withMaxBid).map((p) => ({ car, p })));
   while (now() < m.startAt) await sleep(Math.min(50, m.startAt - now()));
   const ceilings = setInterval(() => {
-    for (const { car, p } of holders) work.push(saveMaxBid(p.session, car, highestOf(car) + m.ceilingRaise));
+    for (const { car, p } of holders) work.push(saveMaxBid(p, highestOf(car) + m.ceilingRaise));
   }, m.ceilingEveryMs);
   const loop = monitorEventLoopDelay({ resolution: 5 });
   loop.enable();
@@ -311,9 +281,12 @@ async function run(m: RunAsk) {
     if (due - now() > 1) await sleep(due - now());
     const car = cars[k % cars.length];
     const page = car.pages[car.nextBidder++ % car.pages.length];
-    const record: BidRecord = { phase, car, scheduled: due, price: 0 };
+    // 200 above the highest price sent for the car or shown on its pages: the server's bid for a maximum bid is
+    // at most 100 above a bid, so every bid beats the highest bid by the step when the car's bids arrive in order.
+    car.lastPrice = highestOf(car) + 200;
+    const record: BidRecord = { phase, car, scheduled: due, price: car.lastPrice };
     records.push(record);
-    work.push(placeBid(page.session, car, record));
+    work.push(placeBid(page, record));
   }
   while (now() < windowEnd) await sleep(windowEnd - now());
   clearInterval(ceilings);
@@ -332,10 +305,12 @@ async function run(m: RunAsk) {
   const watcherMs: number[] = [];
   for (const r of accepted) {
     ackMs.push(r.acked! - r.scheduled);
-    commitMs.push(r.acked! - r.sent!);
+    const batch = batchMs.get(`${r.car.carId}/${r.price}`);
+    if (batch !== undefined) commitMs.push(batch);
     const seenAt = r.car.pages.map((p) => p.sawAt(r.price));
     if (seenAt.every((t) => t !== undefined)) watcherMs.push(Math.max(...(seenAt as number[])) - r.scheduled);
   }
+  batchMs.clear();
   const result = {
     t: 'ran',
     scheduled: records.length,
@@ -363,6 +338,8 @@ process.on('message', async (m: any) => {
     if (m.t === 'sign-in') {
       // Again after a phase the server could not answer in time: new connections leave its requests behind.
       const accounts = sessions.length ? sessions.map((s) => s.account) : (m.buyers as BuyerAccount[]);
+      // The app's services call the server at this address (the built app calls its own origin).
+      environment.nodeServerBaseUrl = m.url;
       for (const s of sessions) s.close();
       sessions = accounts.map((b) => new Session(m.url, b));
       for (let i = 0; i < sessions.length; i += 10) await Promise.all(sessions.slice(i, i + 10).map((s) => s.signIn()));
@@ -394,7 +371,7 @@ process.on('message', async (m: any) => {
           cars.flatMap((car) =>
             car.pages
               .filter((p) => p.session.account.withMaxBid)
-              .map((p) => saveMaxBid(p.session, car, m.startingBid + m.ceilingRaise)),
+              .map((p) => saveMaxBid(p, m.startingBid + m.ceilingRaise)),
           ),
         );
         return true;

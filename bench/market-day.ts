@@ -8,7 +8,8 @@
 // the bid's new current bid on every page of its car, each beside its limit, and this machine's raw limits
 // measured in the same run.
 //
-//   npm run build -w cloud && npx tsx bench/market-day.ts [--engine sqlite|postgres] [--seconds 10] [--history 200000]
+//   npm run build && npx tsx bench/market-day.ts [--engine sqlite|postgres] [--seconds 10] [--history 200000]
+import { fileURLToPath } from 'node:url';
 import { biddingAuction, type HistoryShape } from './market-records.js';
 import {
   cpuSecondsOf,
@@ -65,7 +66,11 @@ step(`${buyers.length} buyer accounts made`);
 // Each process holds whole cars: a car's buyers and its pages live together, so its bids and what its pages
 // show are timed by one clock.
 const carsPerProcess = CARS / PROCESSES;
-const processes: Helper[] = Array.from({ length: PROCESSES }, () => forkHelper('./market-day-buyers.ts'));
+// The buyers run the app's own services, compiled as the app compiles them.
+const appTsconfig = fileURLToPath(new URL('../app/tsconfig.json', import.meta.url));
+const processes: Helper[] = Array.from({ length: PROCESSES }, () =>
+  forkHelper('./market-day-buyers.ts', [], { ...process.env, TSX_TSCONFIG_PATH: appTsconfig }),
+);
 await Promise.all(processes.map((p) => p.ask({}, 'ready')));
 // One process after the other: sign-ins still being checked count against the client address's free failures.
 async function signIn(which: Helper[]): Promise<void> {
