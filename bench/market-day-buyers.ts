@@ -103,6 +103,7 @@ class Session {
   close(): void {
     this.users?.setCurrentUser(null);
     this.services?.destroy();
+    this.services = null;
     this.c.close();
   }
 }
