@@ -223,7 +223,7 @@ async function placeBid(page: BidPage, record: BidRecord): Promise<void> {
     return;
   }
   const result = await actions
-    .placeBid(page.car!, auctionId, account.uid, record.price)
+    .placeBid(page.car, auctionId, account.uid, record.price)
     .catch((error) => ({ success: false, error }));
   record.acked = now();
   if (result.success) {

@@ -19,7 +19,7 @@ import {
   rawCommits,
   startMarketServer,
 } from './market-common.js';
-import { fmt, forkHelper, now, percentile, type Helper } from './store-common.js';
+import { fmt, forkHelper, now, percentile, sleep, type Helper } from './store-common.js';
 import type { BuyerAccount } from './market-day-buyers.js';
 
 const argv = process.argv.slice(2);
@@ -37,6 +37,7 @@ const CEILING_EVERY_MS = 5_000;
 const SELLER = 'benchSeller';
 const HISTORY_CARS_PER_AUCTION = 500;
 const HISTORY_BIDS_PER_CAR = 10;
+const AFTER_HISTORY = '50/s after the history';
 
 const step = (what: string) => process.stderr.write(`${what}\n`);
 
@@ -141,7 +142,9 @@ async function phase(index: number, name: string, rate: number, last = false): P
   step(`${name}: ${notOpen || 'pages open'}, bidding for ${SECONDS} s`);
   const perProcess = rate / PROCESSES;
   const startAt = now() + 500;
-  const cpuBefore = serverCpu();
+  // The server's CPU over the phase's own seconds, sampled from outside it.
+  const cpuAt = (at: number) => sleep(at - now()).then(serverCpu);
+  const cpuSamples = Promise.all([cpuAt(startAt), cpuAt(startAt + SECONDS * 1000)]);
   const ran = await Promise.all(
     processes.map((p, w) =>
       p.ask<Ran>(
@@ -159,12 +162,14 @@ async function phase(index: number, name: string, rate: number, last = false): P
       ),
     ),
   );
-  const cpuAfter = serverCpu();
+  const [cpuBefore, cpuAfter] = await cpuSamples;
   await Promise.all(processes.map((p) => p.ask({ t: 'leave' }, 'left')));
   // Buyers still waiting give up and connect again, so the next phase does not start behind this one's requests.
   const behind = last ? [] : processes.filter((_, w) => ran[w].unanswered > 0);
   await Promise.all(behind.map((p) => p.ask({ t: 'disconnect' }, 'disconnected')));
-  const after = await server.ask<{ settled: boolean; ms: number }>({ t: 'quiet', ms: 500, maxMs: 120_000 }, 'quiet');
+  const after = last
+    ? { settled: true, ms: 0 }
+    : await server.ask<{ settled: boolean; ms: number }>({ t: 'quiet', ms: 500, maxMs: 120_000 }, 'quiet');
   await signIn(behind);
   const leftBehind = behind.length
     ? `${behind.length} client processes connected again; the server was quiet ${fmt(after.ms / 1000, 1)} s later` +
@@ -225,7 +230,7 @@ const historyShape: HistoryShape = {
 step('storing the day’s history');
 const history = await server.ask<{ docs: number; ms: number }>({ t: 'history', shape: historyShape }, 'history');
 const settled = await server.ask<{ settled: boolean; ms: number }>({ t: 'quiet', ms: 500, maxMs: 180_000 }, 'quiet');
-results.push(await phase(index, '50/s after the history', 50, true));
+results.push(await phase(index, AFTER_HISTORY, 50, true));
 
 for (const p of processes) p.proc.send({ t: 'stop' });
 server.proc.send({ t: 'stop' });
@@ -246,11 +251,17 @@ console.log(
     `client processes; open-loop bids for ${SECONDS} s a phase`,
 );
 console.log(
-  `  limits of this run: ${raw.what} ${fmt(raw.commits / (raw.ms / 1000))}/s; ` +
+  `  raw references of this run: ${raw.what} ${fmt(raw.commits / (raw.ms / 1000))}/s; ` +
     `loopback WebSocket echo at 500/s p50 ${ms(echo.p50)}, p99 ${ms(echo.p99)}`,
 );
+const historyLine =
+  `  history: ${fmt(history.docs)} documents (${fmt(historyBids)} bids, each with its manual maximum bid, ` +
+  `${fmt(historyCars)} automatic ones, of ${fmt(historyCars)} cars in ${historyShape.auctions} finished auctions) ` +
+  `stored in ${fmt(history.ms / 1000, 1)} s; the server was quiet ${fmt(settled.ms / 1000, 1)} s later` +
+  (settled.settled ? '' : ' (it was not: still busy after 180 s)');
 for (const r of results) {
   const t = r.totals;
+  if (r.name === AFTER_HISTORY) console.log(historyLine);
   console.log(`  ${r.name}${r.notOpen ? `: ${r.notOpen}` : ''}`);
   console.log(
     `    offered ${fmt(r.offered, 1)}/s, accepted ${fmt(r.accepted, 1)}/s within the phase ` +
@@ -269,17 +280,11 @@ for (const r of results) {
   for (const [kind, p] of r.problems) console.log(`    ${kind}: ${fmt(p.count)} failed, first: ${p.first}`);
   if (r.leftBehind) console.log(`    ${r.leftBehind}`);
 }
-console.log(
-  `  history: ${fmt(history.docs)} documents (${fmt(historyBids)} bids, each with its manual maximum bid, ` +
-    `${fmt(historyCars)} automatic ones, of ${fmt(historyCars)} cars in ${historyShape.auctions} finished auctions) ` +
-    `stored in ${fmt(history.ms / 1000, 1)} s; the server was quiet ${fmt(settled.ms / 1000, 1)} s later` +
-    (settled.settled ? '' : ' (it was not: still busy after 180 s)'),
-);
 const byName = new Map(results.map((r) => [r.name, r]));
 const r200 = byName.get('200/s')!;
 const r500 = byName.get('500/s')!;
 const first = byName.get('50/s')!;
-const again = byName.get('50/s after the history')!;
+const again = byName.get(AFTER_HISTORY)!;
 const verdict = (ok: boolean) => (ok ? 'yes' : 'NO');
 console.log('  limits');
 console.log(`    200/s: acknowledgement p99 ${ms(r200.ack[1])} < 50 ms: ${verdict(r200.ack[1] < 50)}`);
