@@ -172,7 +172,8 @@ async function phase(index: number, name: string, rate: number, last = false): P
     : await server.ask<{ settled: boolean; ms: number }>({ t: 'quiet', ms: 500, maxMs: 120_000 }, 'quiet');
   await signIn(behind);
   const leftBehind = behind.length
-    ? `${behind.length} client processes connected again; the server was quiet ${fmt(after.ms / 1000, 1)} s later` +
+    ? `${behind.length} client processes connected again, after the server had committed nothing for 0.5 s ` +
+      `(${fmt(after.ms / 1000, 1)} s)` +
       (after.settled ? '' : ' (it was not: still busy after 120 s)')
     : '';
   const all = (pick: (r: Ran) => number[]) => ran.flatMap(pick);
@@ -257,7 +258,7 @@ console.log(
 const historyLine =
   `  history: ${fmt(history.docs)} documents (${fmt(historyBids)} bids, each with its manual maximum bid, ` +
   `${fmt(historyCars)} automatic ones, of ${fmt(historyCars)} cars in ${historyShape.auctions} finished auctions) ` +
-  `stored in ${fmt(history.ms / 1000, 1)} s; the server was quiet ${fmt(settled.ms / 1000, 1)} s later` +
+  `stored in ${fmt(history.ms / 1000, 1)} s; the server then committed nothing for 0.5 s after ${fmt(settled.ms / 1000, 1)} s` +
   (settled.settled ? '' : ' (it was not: still busy after 180 s)');
 for (const r of results) {
   const t = r.totals;
