@@ -171,11 +171,12 @@ async function phase(index: number, name: string, rate: number, last = false): P
     ? { settled: true, ms: 0 }
     : await server.ask<{ settled: boolean; ms: number }>({ t: 'quiet', ms: 500, maxMs: 120_000 }, 'quiet');
   await signIn(behind);
-  const leftBehind = behind.length
-    ? `${behind.length} client processes connected again, after the server had committed nothing for 0.5 s ` +
-      `(${fmt(after.ms / 1000, 1)} s)` +
-      (after.settled ? '' : ' (it was not: still busy after 120 s)')
-    : '';
+  const leftBehind = !behind.length
+    ? ''
+    : after.settled
+      ? `${behind.length} client processes connected again, once the server had committed nothing for 0.5 s ` +
+        `(after ${fmt(after.ms / 1000, 1)} s)`
+      : `${behind.length} client processes connected again; the server was still committing after 120 s`;
   const all = (pick: (r: Ran) => number[]) => ran.flatMap(pick);
   const sum = (pick: (r: Ran) => number) => ran.reduce((n, r) => n + pick(r), 0);
   const pair = (values: number[]): [number, number] => [percentile(values, 50), percentile(values, 99)];
@@ -258,8 +259,10 @@ console.log(
 const historyLine =
   `  history: ${fmt(history.docs)} documents (${fmt(historyBids)} bids, each with its manual maximum bid, ` +
   `${fmt(historyCars)} automatic ones, of ${fmt(historyCars)} cars in ${historyShape.auctions} finished auctions) ` +
-  `stored in ${fmt(history.ms / 1000, 1)} s; the server then committed nothing for 0.5 s after ${fmt(settled.ms / 1000, 1)} s` +
-  (settled.settled ? '' : ' (it was not: still busy after 180 s)');
+  `stored in ${fmt(history.ms / 1000, 1)} s; ` +
+  (settled.settled
+    ? `then the server committed nothing for 0.5 s after ${fmt(settled.ms / 1000, 1)} s`
+    : 'the server was still committing 180 s later');
 for (const r of results) {
   const t = r.totals;
   if (r.name === AFTER_HISTORY) console.log(historyLine);
