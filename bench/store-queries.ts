@@ -1,6 +1,6 @@
 // (c) 10,000 documents in one collection and 200 query listeners with different filters: time
 // from a write's commit to the last delivery it causes (median, p99), and the server's heap for
-// the listeners.
+// the listeners. (d) A query of 100 results from 1,000 and from 1,000,000 documents.
 import type { QueryResult } from '../cloud/src/client/index.js';
 import { client, fmt, now, percentile, sleep, startServer } from './store-common.js';
 
@@ -101,6 +101,27 @@ for (let w = 1; w <= WRITES; w++) {
   await sleep(2);
 }
 for (const c of clients) c.close();
+
+// (d) A query of 100 results from a collection of 1,000 and from one of 1,000,000 documents of the same shape
+// (an equality that selects 100 in either), one client asking; the two are asked in turn so they share the noise.
+const SIZES = [1_000, 1_000_000];
+const PER_GROUP = 100;
+const QUERY_RUNS = 10;
+const asker = client(server.url);
+const sized = SIZES.map((size) => ({ size, collection: `bench/size${size}/docs`, times: [] as number[], results: 0 }));
+for (const s of sized)
+  await server.request({ t: 'seed-groups', collection: s.collection, count: s.size, perGroup: PER_GROUP }, 'seeded');
+for (let q = 0; q <= QUERY_RUNS; q++) {
+  for (const s of sized) {
+    const group = (q * 7919) % (s.size / PER_GROUP);
+    const started = now();
+    const snap = await asker.store.collection(s.collection).where('group', '==', group).get();
+    // The first round only warms up.
+    if (q > 0) s.times.push(now() - started);
+    s.results = snap.docs.length;
+  }
+}
+asker.close();
 server.stop();
 
 console.log(
@@ -111,4 +132,14 @@ console.log(
   `  commit to last delivery: median ${fmt(percentile(times, 50), 2)} ms, p99 ${fmt(percentile(times, 99), 2)} ms`,
 );
 console.log(`  server heap for the listeners: ${fmt((after.heapUsed - before.heapUsed) / 2 ** 20, 1)} MB`);
+const [small, large] = sized.map((s) => ({ ...s, median: percentile(s.times, 50) }));
+console.log(`a query of ${PER_GROUP} results (one equality), ${QUERY_RUNS} times from each collection`);
+for (const s of [small, large]) {
+  console.log(
+    `  from ${fmt(s.size)} documents: median ${fmt(s.median, 2)} ms, p90 ${fmt(percentile(s.times, 90), 2)} ms (${s.results} results)`,
+  );
+}
+console.log(
+  `  the second within 2x of the first: ${fmt(large.median / small.median, 1)}x: ${large.median <= 2 * small.median ? 'yes' : 'NO'}`,
+);
 process.exit(0);

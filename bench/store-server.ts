@@ -1,6 +1,7 @@
 // Helper of the store benchmarks, run by them as a child process: a cloud server (or a bare
 // WebSocket echo server) on a free port, driven over IPC so that its clock stamps each commit.
 import Fastify from 'fastify';
+import { rmSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +21,13 @@ if (mode === 'echo') {
   });
 } else {
   const dataDir = await mkdtemp(join(tmpdir(), 'zantor-bench-'));
+  // Stopped by its benchmark (or left when it ends): its store goes with it.
+  const end = () => {
+    rmSync(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  };
+  process.on('SIGTERM', end);
+  process.on('disconnect', end);
   const cloud = await createCloud({
     dataDir,
     publicUrl: 'http://127.0.0.1',
@@ -41,6 +49,28 @@ if (mode === 'echo') {
         await b.commit();
       }
       send({ t: 'seeded' });
+    } else if (m.t === 'seed-groups') {
+      // `count` documents made here (a million would not fit one message), `perGroup` to each value of `group`;
+      // ten batches in flight, so that they commit together.
+      const { collection, count, perGroup } = m as unknown as { collection: string; count: number; perGroup: number };
+      const started = now();
+      for (let i = 0; i < count; i += 5000) {
+        const commits = [];
+        for (let j = i; j < Math.min(count, i + 5000); j += 500) {
+          const b = cloud.admin.batch();
+          for (let k = j; k < Math.min(count, j + 500); k++) {
+            b.set(`${collection}/d${k}`, {
+              group: Math.floor(k / perGroup),
+              seq: k,
+              make: 'Ford',
+              year: 2005 + (k % 20),
+            });
+          }
+          commits.push(b.commit());
+        }
+        await Promise.all(commits);
+      }
+      send({ t: 'seeded', ms: now() - started });
     } else if (m.t === 'mem') {
       for (let i = 0; i < 3; i++) (globalThis as { gc?: () => void }).gc?.();
       send({ t: 'mem', heapUsed: process.memoryUsage().heapUsed, rss: process.memoryUsage().rss });

@@ -1,36 +1,10 @@
 // (a) Acknowledged single-document writes per second, from 1 and from 16 clients, beside this
 // machine's limits measured in the same run: raw better-sqlite3 commits and WebSocket echoes.
-import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import WebSocket from 'ws';
-import { client, fmt, startServer } from './store-common.js';
+import { client, fmt, rawSqliteCommits, startServer } from './store-common.js';
 
 const DURATION_MS = 3000;
 const PIPELINED = 64; // writes each client keeps outstanding
-
-function rawSqlite(): number {
-  const dir = mkdtempSync(join(tmpdir(), 'zantor-raw-'));
-  const db = new Database(join(dir, 'raw.db'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.exec(
-    'CREATE TABLE docs (path TEXT PRIMARY KEY, parent TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL) WITHOUT ROWID',
-  );
-  const insert = db.prepare(
-    'INSERT INTO docs VALUES (?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data',
-  );
-  const commit = db.transaction((i: number) =>
-    insert.run(`bench/w/d${i}`, 'bench/w', `d${i}`, JSON.stringify({ i, text: 'a car' })),
-  );
-  let n = 0;
-  const end = performance.now() + DURATION_MS;
-  while (performance.now() < end) commit(n++);
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
-  return n / (DURATION_MS / 1000);
-}
 
 async function echo(url: string, clients: number, inFlight: number): Promise<number> {
   const sockets = await Promise.all(
@@ -98,7 +72,8 @@ async function storeWrites(url: string, clients: number, inFlight: number): Prom
   return rate;
 }
 
-const raw = rawSqlite();
+const rawRun = rawSqliteCommits({ durationMs: DURATION_MS });
+const raw = rawRun.commits / (rawRun.ms / 1000);
 const runs: [clients: number, inFlight: number][] = [
   [1, 1],
   [1, PIPELINED],
