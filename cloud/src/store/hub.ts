@@ -1,8 +1,8 @@
 import { CloudError, toCloudError } from '../shared/errors.js';
 import { checkDocPath, idOf, parentOf } from '../shared/paths.js';
 import type { IdData, QuerySpec } from '../shared/query.js';
-import { compareDocs, matchesQuery } from '../shared/query.js';
-import type { DocData } from '../shared/values.js';
+import { compareDocs, getField, matchesQuery, typeRank } from '../shared/query.js';
+import type { DocData, DocValue } from '../shared/values.js';
 import { deepEqual } from '../shared/values.js';
 import type { Access, RuleChecker } from './access.js';
 import type { Change, EngineWrite, ReadMark, StorageEngine } from './engine/types.js';
@@ -65,13 +65,79 @@ export class QuerySub {
 export type Sub = DocSub | QuerySub;
 
 /**
+ * The query listeners of one collection, found by the value of their first equality condition on a plain value:
+ * a change is matched only against the listeners whose value it has (before or after), and those without such a
+ * condition. A collection that many listeners watch for one value each (a buyer's maximum bid, a car's bids)
+ * costs a change a few matches, not one per listener.
+ */
+class CollectionListeners {
+  readonly all = new Set<QuerySub>();
+  private readonly unkeyed = new Set<QuerySub>();
+  private readonly byField = new Map<string, Map<string, Set<QuerySub>>>();
+
+  add(sub: QuerySub): void {
+    this.all.add(sub);
+    const key = keyCondition(sub.q);
+    if (!key) {
+      this.unkeyed.add(sub);
+      return;
+    }
+    let values = this.byField.get(key.field);
+    if (!values) this.byField.set(key.field, (values = new Map()));
+    addTo(values, key.value, sub);
+  }
+
+  delete(sub: QuerySub): void {
+    this.all.delete(sub);
+    const key = keyCondition(sub.q);
+    if (!key) {
+      this.unkeyed.delete(sub);
+      return;
+    }
+    const values = this.byField.get(key.field);
+    if (!values) return;
+    removeFrom(values, key.value, sub);
+    if (values.size === 0) this.byField.delete(key.field);
+  }
+
+  /** The listeners that a change from `before` to `after` may concern. */
+  *candidates(before: DocData | null, after: DocData | null): Iterable<QuerySub> {
+    yield* this.unkeyed;
+    for (const [field, values] of this.byField) {
+      const was = before ? valueKey(getField(before, field)) : undefined;
+      const now = after ? valueKey(getField(after, field)) : undefined;
+      if (was !== undefined) yield* values.get(was) ?? [];
+      if (now !== undefined && now !== was) yield* values.get(now) ?? [];
+    }
+  }
+}
+
+function keyCondition(q: QuerySpec): { field: string; value: string } | null {
+  for (const c of q.where) {
+    if (c.op !== '==') continue;
+    const value = valueKey(c.value);
+    if (value !== undefined) return { field: c.field, value };
+  }
+  return null;
+}
+
+/** A text for a plain value that two values share exactly when the store counts them equal. */
+function valueKey(v: DocValue | undefined): string | undefined {
+  if (v === undefined) return undefined;
+  const rank = typeRank(v);
+  if (rank >= 4) return undefined;
+  return `${rank}:${rank === 2 && v === 0 ? 0 : String(v)}`;
+}
+
+/**
  * Live listeners. A commit is matched in memory against the listeners of the changed documents
  * and of their collections; a query listener's result is updated from the changed documents
  * alone, and asked again of the engine only when a limited result loses a member.
  */
 export class ListenerHub {
   private readonly docSubs = new Map<string, Set<DocSub>>();
-  private readonly querySubs = new Map<string, Set<QuerySub>>();
+  private readonly querySubs = new Map<string, CollectionListeners>();
+  private readonly subsOf = new Map<Viewer, Set<Sub>>();
   private readonly viewersByUid = new Map<string, Set<Viewer>>();
 
   constructor(
@@ -83,17 +149,14 @@ export class ListenerHub {
   ) {
     engine.onChange((changes, seq) => this.onCommit(changes, seq));
     engine.onLost(() => {
-      const viewers = new Set<Viewer>();
-      for (const set of [...this.docSubs.values(), ...this.querySubs.values()])
-        for (const s of set) viewers.add(s.viewer);
-      for (const v of viewers) this.reevaluateAll(v);
+      for (const v of [...this.subsOf.keys()]) this.reevaluateAll(v);
     });
   }
 
   get listenerCount(): number {
     let n = 0;
     for (const s of this.docSubs.values()) n += s.size;
-    for (const s of this.querySubs.values()) n += s.size;
+    for (const s of this.querySubs.values()) n += s.all.size;
     return n;
   }
 
@@ -101,6 +164,7 @@ export class ListenerHub {
     checkDocPath(path);
     const sub = new DocSub(viewer, path);
     addTo(this.docSubs, path, sub);
+    addTo(this.subsOf, viewer, sub);
     this.enqueue(viewer, async () => {
       const u = await this.loadDoc(sub);
       if (u) viewer.deliver([u]);
@@ -110,7 +174,10 @@ export class ListenerHub {
 
   subscribeQuery(viewer: Viewer, q: QuerySpec): QuerySub {
     const sub = new QuerySub(viewer, q);
-    addTo(this.querySubs, q.collection, sub);
+    let listeners = this.querySubs.get(q.collection);
+    if (!listeners) this.querySubs.set(q.collection, (listeners = new CollectionListeners()));
+    listeners.add(sub);
+    addTo(this.subsOf, viewer, sub);
     this.enqueue(viewer, async () => {
       const u = await this.loadQuery(sub);
       if (u) viewer.deliver([u]);
@@ -120,8 +187,13 @@ export class ListenerHub {
 
   unsubscribe(sub: Sub): void {
     sub.closed = true;
+    removeFrom(this.subsOf, sub.viewer, sub);
     if (sub.kind === 'doc') removeFrom(this.docSubs, sub.path, sub);
-    else removeFrom(this.querySubs, sub.q.collection, sub);
+    else {
+      const listeners = this.querySubs.get(sub.q.collection);
+      listeners?.delete(sub);
+      if (listeners?.all.size === 0) this.querySubs.delete(sub.q.collection);
+    }
   }
 
   /** Follows the viewer's users document, so that the rules see its latest state. */
@@ -162,7 +234,7 @@ export class ListenerHub {
       const qs = this.querySubs.get(parentOf(c.path));
       if (qs) {
         const id = idOf(c.path);
-        for (const s of qs) {
+        for (const s of qs.candidates(c.before, c.after)) {
           // Judged by the document before and after, not by what the listener holds now: its
           // work on earlier commits may still be queued.
           if ((c.after && matchesQuery(s.q, c.after)) || (c.before && matchesQuery(s.q, c.before)) || s.ids.has(id))
@@ -188,10 +260,7 @@ export class ListenerHub {
   }
 
   private reevaluateAll(viewer: Viewer): void {
-    const subs: Sub[] = [];
-    for (const set of this.docSubs.values()) for (const s of set) if (s.viewer === viewer) subs.push(s);
-    for (const set of this.querySubs.values()) for (const s of set) if (s.viewer === viewer) subs.push(s);
-    this.reevaluate(viewer, subs);
+    this.reevaluate(viewer, this.subsOf.get(viewer) ?? []);
   }
 
   private async applyCommit(viewer: Viewer, subs: Set<Sub>, changes: Change[], seq: number): Promise<void> {

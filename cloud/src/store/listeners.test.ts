@@ -229,6 +229,9 @@ describe('query listeners', () => {
       admin.collection(c).where('status.active', '==', true).orderBy('price', 'desc').limit(3),
       admin.collection(c).where('price', '>=', 10).orderBy('price').limit(1),
       admin.collection(c).where('price', '<', 30).orderBy('price'),
+      // Listeners found by the value of their equality, as documents take and leave it.
+      admin.collection(c).where('price', '==', 20),
+      admin.collection(c).where('status.active', '==', false).where('price', '>', 25),
     ];
     const client = server.client().store;
     const live = queries.map((q) => {
