@@ -11,7 +11,7 @@ import { biddingAuction, storedBid } from './market-records.js';
 import { fmt, now, percentile } from './store-common.js';
 
 const argv = process.argv.slice(2);
-const choice = engineOption(argv);
+const choice = await engineOption(argv);
 const CARS = numberOption(argv, 'cars', 1_000);
 const RUNS = numberOption(argv, 'runs', 3);
 const BIDS_PER_CAR = numberOption(argv, 'bids', 10);

@@ -2,6 +2,7 @@
 // (bench/market-server.ts) and the database's raw commit rate in the same run.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import pg from 'pg';
 import WebSocket from 'ws';
 import { forkHelper, now, percentile, rawSqliteCommits, type Helper } from './store-common.js';
 
@@ -19,22 +20,55 @@ export function stopWith(message: string): never {
   process.exit(2);
 }
 
-/** `--engine sqlite|postgres` (default sqlite); PostgreSQL takes its address from ZANTOR_DATABASE_URL. */
-export function engineOption(argv: string[], env: NodeJS.ProcessEnv = process.env): EngineChoice {
+/**
+ * `--engine sqlite|postgres|both` (default sqlite). PostgreSQL takes ZANTOR_DATABASE_URL: a role that may create
+ * databases; each run makes a fresh database there and drops it at its end. `both` runs the benchmark once per
+ * engine, one after the other, in this run, and ends the process.
+ */
+export async function engineOption(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<EngineChoice> {
   const at = argv.findIndex((a) => a === '--engine' || a.startsWith('--engine='));
   const value = at < 0 ? 'sqlite' : argv[at].includes('=') ? argv[at].split('=')[1] : argv[at + 1];
-  if (value !== 'sqlite' && value !== 'postgres') {
-    stopWith(`--engine takes sqlite or postgres, not ${value === undefined ? 'nothing' : `"${value}"`}`);
+  if (value !== 'sqlite' && value !== 'postgres' && value !== 'both') {
+    stopWith(`--engine takes sqlite, postgres or both, not ${value === undefined ? 'nothing' : `"${value}"`}`);
   }
   if (value === 'sqlite') return { engine: 'sqlite' };
   const databaseUrl = env.ZANTOR_DATABASE_URL?.trim();
   if (!databaseUrl || !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     stopWith(
-      '--engine postgres needs ZANTOR_DATABASE_URL, a postgres:// address of a database the benchmark may fill ' +
+      `--engine ${value} needs ZANTOR_DATABASE_URL, a postgres:// address of a role that may create databases ` +
         `(${databaseUrl ? 'it is not a postgres:// address' : 'it is not set'})`,
     );
   }
+  if (value === 'both') {
+    const rest = argv.filter((a, i) => !(i === at || (i === at + 1 && !argv[at].includes('='))));
+    for (const engine of ['sqlite', 'postgres']) {
+      const script = process.argv[1];
+      execFileSync(process.execPath, ['--import', 'tsx', script, '--engine', engine, ...rest], { stdio: 'inherit' });
+    }
+    process.exit(0);
+  }
   return { engine: 'postgres', databaseUrl };
+}
+
+/** A fresh database beside the one `url` names, for one run; `drop` removes it. */
+export async function freshDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `zantor_bench_${process.pid}_${Date.now()}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  // The name is made of digits and letters here: a database name cannot be a bound value.
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const fresh = new URL(url);
+  fresh.pathname = `/${name}`;
+  return {
+    url: fresh.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
 }
 
 /** A number option `--name N` or `--name=N`, else the fallback. */
@@ -51,22 +85,20 @@ export interface MarketServer extends Helper {
   url: string;
 }
 
-/** The server on the chosen engine; with `testClock`, POST /api/test/clock moves its time. */
+/** The server on the chosen engine (PostgreSQL: on a fresh database); with `testClock`, POST /api/test/clock moves its time. */
 export async function startMarketServer(
   choice: EngineChoice,
   opts: { testClock?: boolean } = {},
 ): Promise<MarketServer> {
   const env: NodeJS.ProcessEnv = { ...process.env, ZANTOR_TEST_CLOCK: opts.testClock ? '1' : '0' };
-  if (choice.engine === 'postgres') env.ZANTOR_DATABASE_URL = choice.databaseUrl;
+  const database = choice.engine === 'postgres' ? await freshDatabase(choice.databaseUrl!) : null;
+  if (database) env.ZANTOR_DATABASE_URL = database.url;
   else delete env.ZANTOR_DATABASE_URL;
   const helper = forkHelper('./market-server.ts', [], env);
-  const ready = await helper.ask<{ url: string; sqliteStore: boolean }>({}, 'ready');
-  if (choice.engine === 'postgres' && ready.sqliteStore) {
-    helper.proc.send({ t: 'stop' });
-    stopWith(
-      'the server was given ZANTOR_DATABASE_URL but keeps its documents in SQLite in its data folder: ' +
-        'this build has no PostgreSQL engine',
-    );
+  const ready = await helper.ask<{ url: string }>({}, 'ready');
+  if (database) {
+    const dropped = () => void database.drop().catch(() => undefined);
+    helper.proc.once('exit', dropped);
   }
   return { ...helper, url: ready.url };
 }
@@ -82,17 +114,19 @@ export async function rawCommits(
   return { what: 'raw PostgreSQL commits (one connection)', ...(await rawPostgresCommits(choice.databaseUrl!, run)) };
 }
 
-async function rawPostgresCommits(databaseUrl: string, run: { durationMs: number } | { count: number }) {
-  // The client library comes with the PostgreSQL engine; a name in a variable keeps it optional until then.
-  const name = 'pg';
-  const pg = (await import(name).catch(() =>
-    stopWith('raw PostgreSQL commits need the "pg" package, which this checkout does not have'),
-  )) as { default: { Client: new (o: object) => any } };
-  const db = new pg.default.Client({ connectionString: databaseUrl });
-  await db.connect();
+/**
+ * Raw single-row commits of PostgreSQL (an upsert of a jsonb row, one transaction each), `inFlight` at once over a
+ * pool as large as the engine's.
+ */
+export async function rawPostgresCommits(
+  databaseUrl: string,
+  run: { durationMs: number } | { count: number },
+  inFlight = 1,
+): Promise<{ commits: number; ms: number }> {
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: Math.min(inFlight, 10) });
   try {
     const table = `bench_raw_${process.pid}`;
-    await db.query(`CREATE TEMP TABLE ${table} (path TEXT PRIMARY KEY, data JSONB NOT NULL)`);
+    await pool.query(`CREATE TABLE IF NOT EXISTS ${table} (path TEXT PRIMARY KEY, data JSONB NOT NULL)`);
     const insert = {
       name: 'bench-raw-insert',
       text: `INSERT INTO ${table} VALUES ($1, $2) ON CONFLICT (path) DO UPDATE SET data = excluded.data`,
@@ -100,13 +134,22 @@ async function rawPostgresCommits(databaseUrl: string, run: { durationMs: number
     let n = 0;
     const started = performance.now();
     const more = () => ('count' in run ? n < run.count : performance.now() < started + run.durationMs);
-    while (more()) {
-      await db.query({ ...insert, values: [`bench/w/d${n}`, JSON.stringify({ i: n, text: 'a car' })] });
-      n++;
-    }
-    return { commits: n, ms: performance.now() - started };
+    await Promise.all(
+      Array.from({ length: inFlight }, async (_, lane) => {
+        while (more()) {
+          const i = n++;
+          await pool.query({
+            ...insert,
+            values: [`bench/w/${lane}/d${i % 1000}`, JSON.stringify({ i, text: 'a car' })],
+          });
+        }
+      }),
+    );
+    const ms = performance.now() - started;
+    await pool.query(`DROP TABLE ${table}`);
+    return { commits: n, ms };
   } finally {
-    await db.end();
+    await pool.end();
   }
 }
 

@@ -23,7 +23,7 @@ import { fmt, forkHelper, now, percentile, sleep, type Helper } from './store-co
 import type { BuyerAccount } from './market-day-buyers.js';
 
 const argv = process.argv.slice(2);
-const choice = engineOption(argv);
+const choice = await engineOption(argv);
 const SECONDS = numberOption(argv, 'seconds', 10);
 const HISTORY_BIDS = numberOption(argv, 'history', 200_000);
 const CARS = 50;

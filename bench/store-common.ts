@@ -60,8 +60,12 @@ export interface ServerProcess extends Helper {
   request<T>(msg: object, answer: string): Promise<T>;
 }
 
-export async function startServer(mode: 'cloud' | 'echo'): Promise<ServerProcess> {
-  const helper = forkHelper('./store-server.ts', [mode]);
+/** `databaseUrl`: the cloud keeps its documents in that PostgreSQL database, else in SQLite. */
+export async function startServer(mode: 'cloud' | 'echo', databaseUrl?: string): Promise<ServerProcess> {
+  const env = { ...process.env };
+  if (databaseUrl) env.ZANTOR_DATABASE_URL = databaseUrl;
+  else delete env.ZANTOR_DATABASE_URL;
+  const helper = forkHelper('./store-server.ts', [mode], env);
   const { url } = await helper.ask<{ url: string }>({}, 'ready');
   return { ...helper, url, request: helper.ask };
 }

@@ -30,6 +30,7 @@ if (mode === 'echo') {
   process.on('disconnect', end);
   const cloud = await createCloud({
     dataDir,
+    databaseUrl: process.env.ZANTOR_DATABASE_URL || undefined,
     publicUrl: 'http://127.0.0.1',
     rules: [{ match: 'bench/{rest=**}', read: () => true, create: () => true, update: () => true, delete: () => true }],
   });

@@ -1,6 +1,8 @@
 // (a) Acknowledged single-document writes per second, from 1 and from 16 clients, beside this
-// machine's limits measured in the same run: raw better-sqlite3 commits and WebSocket echoes.
+// machine's limits measured in the same run: raw commits of the engine's database and WebSocket echoes.
+// `--engine sqlite|postgres|both` (PostgreSQL: ZANTOR_DATABASE_URL, a role that may create databases).
 import WebSocket from 'ws';
+import { engineOption, freshDatabase, rawPostgresCommits } from './market-common.js';
 import { client, fmt, rawSqliteCommits, startServer } from './store-common.js';
 
 const DURATION_MS = 3000;
@@ -72,8 +74,7 @@ async function storeWrites(url: string, clients: number, inFlight: number): Prom
   return rate;
 }
 
-const rawRun = rawSqliteCommits({ durationMs: DURATION_MS });
-const raw = rawRun.commits / (rawRun.ms / 1000);
+const choice = await engineOption(process.argv.slice(2));
 const runs: [clients: number, inFlight: number][] = [
   [1, 1],
   [1, PIPELINED],
@@ -83,18 +84,33 @@ const echoServer = await startServer('echo');
 const echoes = [];
 for (const [clients, inFlight] of runs) echoes.push(await echo(echoServer.url, clients, inFlight));
 echoServer.stop();
-const cloudServer = await startServer('cloud');
+const database = choice.engine === 'postgres' ? await freshDatabase(choice.databaseUrl!) : null;
+// The database's own limit for as many commits in flight as the row keeps.
+const raws: number[] = [];
+for (const [clients, inFlight] of runs) {
+  const run = database
+    ? await rawPostgresCommits(database.url, { durationMs: DURATION_MS }, clients * inFlight)
+    : rawSqliteCommits({ durationMs: DURATION_MS });
+  raws.push(run.commits / (run.ms / 1000));
+}
+const cloudServer = await startServer('cloud', database?.url);
 const writes = [];
 for (const [clients, inFlight] of runs) writes.push(await storeWrites(cloudServer.url, clients, inFlight));
 cloudServer.stop();
+await new Promise((r) => cloudServer.proc.once('exit', r));
+await database?.drop();
 
-console.log(`store writes, ${DURATION_MS / 1000} s each; the limit is the lower of raw commits and echoes`);
-console.log(`  raw better-sqlite3 commits/s (WAL, synchronous=NORMAL, one transaction each): ${fmt(raw)}`);
+const rawWhat = database
+  ? 'raw PostgreSQL commits/s (a jsonb upsert each, as many in flight as the row, over at most 10 connections)'
+  : 'raw better-sqlite3 commits/s (WAL, synchronous=NORMAL, one transaction each)';
+console.log(
+  `store writes on ${choice.engine}, ${DURATION_MS / 1000} s each; the limit is the lower of raw commits and echoes`,
+);
 runs.forEach(([clients, inFlight], i) => {
-  const limit = Math.min(raw, echoes[i]);
+  const limit = Math.min(raws[i], echoes[i]);
   console.log(
-    `  ${clients} client${clients > 1 ? 's' : ''}, ${inFlight} in flight each: echo ${fmt(echoes[i])}/s, ` +
-      `acknowledged writes ${fmt(writes[i])}/s = ${fmt(writes[i] / limit, 2)} of the limit (${fmt(limit)})`,
+    `  ${clients} client${clients > 1 ? 's' : ''}, ${inFlight} in flight each: ${rawWhat} ${fmt(raws[i])}, ` +
+      `echo ${fmt(echoes[i])}/s, acknowledged writes ${fmt(writes[i])}/s = ${fmt(writes[i] / limit, 2)} of the limit (${fmt(limit)})`,
   );
 });
 process.exit(0);

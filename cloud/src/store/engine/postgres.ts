@@ -30,10 +30,9 @@ import type {
  *
  * Batches commit in groups through `store_commit_group`: it takes advisory locks on every document a batch writes
  * or was decided on (and a shared lock on each collection it writes), checks that those documents still have the
- * versions the batch was decided on, and writes documents, index entries and the batch's changes. Changes get
- * their feed number after they are committed, from `store_feed_read`, which numbers every committed batch not
- * numbered yet, one numbering at a time: so the feed has no gaps and a batch numbered later never took effect
- * before one numbered earlier that touched the same document.
+ * versions the batch was decided on, and writes documents, index entries and the batch's changes. The changes
+ * get their feed numbers last, under a lock held until the group commits: so the feed has no gaps, and a change
+ * becomes visible only after every change numbered before it.
  */
 export const DOCUMENT_MIGRATIONS: MigrationSet = {
   module: 'documents',
@@ -63,12 +62,11 @@ CREATE TABLE store_index_entries (
 );
 CREATE TABLE store_changes (
   id bigserial PRIMARY KEY,
-  seq bigint UNIQUE,
+  seq bigint NOT NULL UNIQUE,
   xid xid8 NOT NULL DEFAULT pg_current_xact_id(),
   at timestamptz NOT NULL DEFAULT now(),
   changes text NOT NULL
 );
-CREATE INDEX store_changes_unnumbered ON store_changes (id) WHERE seq IS NULL;
 CREATE INDEX store_changes_at ON store_changes (at) WHERE seq IS NOT NULL;
 CREATE TABLE store_feed (
   id smallint PRIMARY KEY CHECK (id = 1),
@@ -94,6 +92,8 @@ LANGUAGE plpgsql AS $$
 DECLARE
   lock jsonb;
   results bigint[];
+  written jsonb;
+  fed bigint;
 BEGIN
   -- The group's batches are few rows each: joins with the tables go by their keys, never over a whole table.
   PERFORM set_config('enable_hashjoin', 'off', true);
@@ -118,8 +118,6 @@ BEGIN
     )
   ), numbered AS (
     SELECT n, batch, nextval('store_changes_id_seq') AS change FROM current ORDER BY n
-  ), changes AS (
-    INSERT INTO store_changes (id, changes) SELECT change, (batch->'feed')::text FROM numbered
   ), puts AS (
     INSERT INTO store_documents (path, parent, id, data, version)
       SELECT p->>0, p->>1, p->>2, p->3, change FROM numbered, jsonb_array_elements(batch->'put') p
@@ -134,39 +132,24 @@ BEGIN
       SELECT (k->>0)::integer, k->>1, decode(k->>2, 'hex'), k->>3 FROM numbered, jsonb_array_elements(batch->'key') k
       ON CONFLICT DO NOTHING
   )
-  SELECT array_agg(coalesce(numbered.change, 0) ORDER BY batches.n) INTO results
+  SELECT array_agg(coalesce(numbered.change, 0) ORDER BY batches.n),
+         jsonb_agg(jsonb_build_array(numbered.change, numbered.batch->'feed') ORDER BY numbered.n)
+           FILTER (WHERE numbered.change IS NOT NULL)
+    INTO results, written
     FROM batches LEFT JOIN numbered ON numbered.n = batches.n;
+  IF written IS NOT NULL THEN
+    -- The feed's numbers in commit order: the lock is held to the commit, so the next group numbers after this
+    -- one is visible, and a reader never finds a number before a smaller one.
+    PERFORM pg_advisory_xact_lock(${LOCK_SPACES.documentFeed}, 0);
+    SELECT f.last INTO fed FROM store_feed f WHERE f.id = 1;
+    INSERT INTO store_changes (id, seq, changes)
+      SELECT (w->>0)::bigint, fed + k, (w->1)::text FROM jsonb_array_elements(written) WITH ORDINALITY AS t(w, k);
+    UPDATE store_feed SET last = fed + jsonb_array_length(written) WHERE store_feed.id = 1;
+    PERFORM pg_notify('store_feed', (fed + jsonb_array_length(written))::text);
+  END IF;
   RETURN results;
 END $$;
 
-CREATE FUNCTION store_feed_read(after bigint, most integer)
-RETURNS TABLE (id bigint, seq bigint, xid text, changes text)
-LANGUAGE plpgsql AS $$
-DECLARE
-  fed bigint;
-  added bigint;
-BEGIN
-  -- Numbering is redone the same way after a crash: it only numbers batches committed durably, in id order.
-  PERFORM set_config('synchronous_commit', 'off', true);
-  IF pg_try_advisory_xact_lock(${LOCK_SPACES.documentFeed}, 0) THEN
-    SELECT f.last INTO fed FROM store_feed f WHERE f.id = 1;
-    WITH waiting AS (
-      SELECT c.id, row_number() OVER (ORDER BY c.id) AS n
-      FROM store_changes c WHERE c.seq IS NULL ORDER BY c.id LIMIT 10000
-    )
-    UPDATE store_changes c SET seq = fed + w.n FROM waiting w WHERE c.id = w.id;
-    GET DIAGNOSTICS added = ROW_COUNT;
-    IF added > 0 THEN
-      UPDATE store_feed SET last = fed + added WHERE store_feed.id = 1;
-      PERFORM pg_notify('store_feed', (fed + added)::text);
-    END IF;
-  ELSE
-    -- Another process numbers now: a row of id -1 says so, and the caller reads again soon.
-    RETURN QUERY SELECT -1::bigint, NULL::bigint, NULL::text, NULL::text;
-  END IF;
-  RETURN QUERY SELECT c.id, c.seq, c.xid::text, c.changes FROM store_changes c
-    WHERE c.seq > after ORDER BY c.seq LIMIT most;
-END $$;
 `,
     },
   ],
@@ -224,7 +207,10 @@ const SQL = {
   commitGroup: statement('store-commit-group', 'SELECT store_commit_group($1::jsonb) AS changes'),
   lock: statement('store-lock', 'SELECT store_lock($1::integer[], $2::boolean[])'),
   fed: statement('store-fed', 'SELECT last FROM store_feed WHERE id = 1'),
-  feed: statement('store-feed', 'SELECT id, seq, xid, changes FROM store_feed_read($1, $2)'),
+  feed: statement(
+    'store-feed',
+    'SELECT id, seq, xid::text AS xid, changes FROM store_changes WHERE seq > $1 ORDER BY seq LIMIT $2',
+  ),
   prune: statement(
     'store-prune',
     `DELETE FROM store_changes WHERE seq IS NOT NULL AND at < now() - interval '${FEED_RETENTION}'`,
@@ -337,7 +323,7 @@ interface GroupMember {
 }
 
 /** Batches sent in one call at most. */
-const GROUP_BATCHES = 200;
+const GROUP_BATCHES = 32;
 
 const hex = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('hex');
 
@@ -876,12 +862,7 @@ export class PostgresEngine implements StorageEngine {
               FEED_PAGE,
             ]);
             if (this.closed) return;
-            let busy = false;
             for (const row of r.rows) {
-              if (row.id === '-1') {
-                busy = true;
-                continue;
-              }
               const seq = Number(row.seq);
               if (seq !== this.delivered + 1) this.lost(seq);
               this.delivered = seq;
@@ -890,8 +871,6 @@ export class PostgresEngine implements StorageEngine {
               this.handedOn(Number(row.id));
             }
             this.forgetXids();
-            // Another process was numbering: this process's own batches may still wait for a number.
-            if (busy && this.waiting.size > 0) setTimeout(() => this.readFeed(), 1).unref?.();
             if (r.rows.length < FEED_PAGE) break;
           }
         } catch (e) {
