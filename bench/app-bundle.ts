@@ -2,7 +2,8 @@
 // Chromium on cold loads from localhost, then the same cold loads on an emulated phone on a slow mobile network
 // (Chromium's network and CPU throttling, as the usual mobile audits emulate it), for the browser's start (`/`),
 // the simulated phone's (`/?phone=1`), and, as references without a limit, a bound phone and a browser that
-// remembers its user. Run `npm run build` first; `npx tsx bench/app-bundle.ts [runs] [throttled runs]`.
+// remembers its user. Run `npm run build` first; `npx tsx bench/app-bundle.ts [runs] [throttled runs]`
+// (`ZANTOR_APP_DIR=<folder>` measures another build of the app, e.g. an older one beside the new one).
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,7 +14,7 @@ import { desktopOf, phoneOf } from '../e2e/shell-steps';
 import { ADMIN_ENV, adminToken, createUser, newDealershipId } from '../e2e/users';
 
 const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const APP_DIR = path.join(REPO_DIR, 'app', 'dist', 'browser');
+const APP_DIR = process.env.ZANTOR_APP_DIR || path.join(REPO_DIR, 'app', 'dist', 'browser');
 const RUNS = Number(process.argv[2] ?? 9);
 const THROTTLED_RUNS = Number(process.argv[3] ?? 3);
 const LIMIT_KB = 300;
@@ -51,6 +52,8 @@ interface Start {
   screen: string;
   /** Whether the figures have limits; the references only show that nothing else got slower. */
   limited: boolean;
+  /** Home's gauge, which draws once its chart library has come after the first screen. */
+  gauge?: boolean;
   storageState?: BrowserContextOptions['storageState'];
 }
 
@@ -107,6 +110,7 @@ const median = (values: number[]) => {
 interface Load {
   fcp: number;
   screen: number;
+  gauge?: number;
   /** Scripts fetched before the first screen that index.html did not name: each one a round trip more. */
   late: string[];
 }
@@ -147,6 +151,11 @@ async function coldLoad(browser: Browser, server: RunningServer, start: Start, t
         w.__screen = { at: performance.now(), page: top.tagName.toLowerCase() };
         observer.disconnect();
       }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+      new MutationObserver((_m, observer) => {
+        if (!document.querySelector('page-home #chartdiv canvas')) return;
+        w.__gauge = performance.now();
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
     });
     await tab.goto(server.url + start.path, { timeout: 120_000 });
     await tab.waitForFunction(() => (window as any).__screen && (window as any).__fcp !== undefined, undefined, {
@@ -158,6 +167,9 @@ async function coldLoad(browser: Browser, server: RunningServer, start: Start, t
     }));
     if (screen.page !== start.screen)
       throw new Error(`${start.name}: first screen ${screen.page}, not ${start.screen}`);
+    if (start.gauge)
+      await tab.waitForFunction(() => (window as any).__gauge !== undefined, undefined, { timeout: 120_000 });
+    const gauge = start.gauge ? await tab.evaluate(() => (window as any).__gauge as number) : undefined;
     // The scripts asked for up to the first screen.
     const before = await tab.evaluate(() =>
       performance
@@ -165,7 +177,7 @@ async function coldLoad(browser: Browser, server: RunningServer, start: Start, t
         .filter((entry) => entry.startTime <= (window as any).__screen.at && /\.js$/.test(new URL(entry.name).pathname))
         .map((entry) => new URL(entry.name).pathname.slice(1)),
     );
-    return { fcp, screen: screen.at, late: before.filter((file) => !named.has(file)) };
+    return { fcp, screen: screen.at, gauge, late: before.filter((file) => !named.has(file)) };
   } finally {
     await context.close();
   }
@@ -193,10 +205,12 @@ function report(start: Start, label: string, result: Load[], limitMs?: number): 
     `  ${''.padEnd(34)} first contentful paint median ${ms(median(result.map((load) => load.fcp)))} ms; ` +
       `scripts fetched late (not named by index.html): ${late.length}${late.length ? ` (${late.join(', ')})` : ''}`,
   );
+  const gauges = result.flatMap((load) => (load.gauge === undefined ? [] : [load.gauge]));
+  if (gauges.length) console.log(`  ${''.padEnd(34)} home's gauge drawn ${spread(gauges)}`);
 }
 
 const size = await bundleSize();
-const server = await startServer(ADMIN_ENV);
+const server = await startServer({ env: { ...ADMIN_ENV.env, ZANTOR_APP_DIR: APP_DIR } });
 const browser = await launchBrowser();
 try {
   // The references: a buyer's phone bound by its invitation, and a browser that remembers its sales manager.
@@ -215,6 +229,7 @@ try {
       phone: true,
       screen: 'page-home',
       limited: false,
+      gauge: true,
       storageState: await phone.context().storageState(),
     },
     {

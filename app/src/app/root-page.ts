@@ -18,15 +18,21 @@ export class RootPage {
    */
   async set(page: PageRef): Promise<void> {
     this.page = page;
-    const root = this.nav.getViews()[0]?.component;
+    const root = this.nav.getViews()[0];
     // The error page is reached only by its address, and stays when that is how the app was opened.
-    if (root === page || (root === ErrorPage && this.nav.openedFromAddress)) return;
-    await this.nav.setRoot(page);
+    if (this.nav.isPage(root, page) || (root?.component === ErrorPage && this.nav.openedFromAddress)) return;
+    // The blank page only holds the place under the start's spinner: its replacement needs no transition.
+    await this.nav.setRoot(page, undefined, root?.component === BlankPage ? { animated: false } : undefined);
   }
 
   /** Chooses the root page and ends the start-up spinner. */
   async end(page: PageRef): Promise<void> {
     await this.set(page);
-    this.loadingProvider.hide();
+    this.done();
+  }
+
+  /** Ends the start-up spinner; once it is gone, the pages outside the main bundle load behind the first screen. */
+  done(): void {
+    void this.loadingProvider.hide().then(() => this.nav.preloadPages());
   }
 }

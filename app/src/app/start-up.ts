@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { MenuController } from '@ionic/angular';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { firstValueFrom } from 'rxjs';
 import type { ListItem } from '../models/listItem/listItem';
 import type { UserData } from '../models/user/user';
@@ -52,7 +52,8 @@ export class StartUp {
   }
 
   async initializeApp(): Promise<void> {
-    await this.loadingProvider.show();
+    // The start goes on while the spinner comes up: a root page chosen sooner takes it down once it is shown.
+    this.loadingProvider.showWithoutFade().catch((err) => console.log('error on loading present ', err));
     await this.platform.ready();
     const statusBar = await this.platform.statusBar();
     await statusBar.styleLightContent().catch(() => undefined);
@@ -78,7 +79,7 @@ export class StartUp {
       await this.root.set(DealershipManagementPage);
       this.userProvider.setCurrentUser(account.uid);
     }
-    this.loadingProvider.hide();
+    this.root.done();
   }
 
   /** The answer to "token:revoked": a phone shows its sign-out screen, a browser signs out. */

@@ -29,6 +29,13 @@ describe('Spinner', () => {
     expect(order).toEqual(['after present']);
   });
 
+  it("the start-up's spinner comes and goes without its fade", async () => {
+    const { made, factory } = recordingFactory();
+    const spinner = new Spinner(factory);
+    await spinner.showWithoutFade();
+    expect(made.map((m) => [m.options, m.presented])).toEqual([[{ animated: false }, true]]);
+  });
+
   it('a hide that comes before the spinner is on screen dismisses it once it is', async () => {
     const steps: string[] = [];
     let presentDone: () => void = () => {};

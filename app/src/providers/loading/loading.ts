@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
 
 type Overlay = { present(): Promise<void>; dismiss(): Promise<boolean> };
 type OverlayFactory = { create(options: Record<string, any>): Promise<Overlay> };
@@ -18,6 +18,30 @@ export class Spinner {
     const options: Record<string, any> = {};
     if (text) options['message'] = text;
     if (spinner) options['spinner'] = spinner;
+    await this.present(options, callback);
+  }
+
+  /**
+   * The start-up's spinner, shown and hidden without its fade: it stands only until the first root page is
+   * chosen, and a quick start should not wait for the spinner's own animations.
+   */
+  showWithoutFade(): Promise<void> {
+    return this.present({ animated: false });
+  }
+
+  /** Settles once the spinner shown last is dismissed (at once when none was shown). */
+  hide(): Promise<void> {
+    this.unhidden = undefined;
+    // The reference stays, so a second hide repeats the dismissal.
+    return (this.shown ?? Promise.resolve(undefined))
+      .then((overlay) => overlay?.dismiss())
+      .then(
+        () => undefined,
+        (err) => console.log('error on loading dismiss ', err),
+      );
+  }
+
+  private async present(options: Record<string, any>, callback?: () => void): Promise<void> {
     const presented = this.factory.create(options).then(async (overlay) => {
       await overlay.present();
       return overlay;
@@ -30,12 +54,6 @@ export class Spinner {
     await presented;
     replaced?.then((overlay) => overlay.dismiss()).catch((err) => console.log('error on loading dismiss ', err));
     if (callback) callback();
-  }
-
-  hide(): void {
-    this.unhidden = undefined;
-    // The reference stays, so a second hide repeats the dismissal.
-    this.shown?.then((overlay) => overlay.dismiss()).catch((err) => console.log('error on loading dismiss ', err));
   }
 }
 

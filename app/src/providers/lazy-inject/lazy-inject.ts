@@ -1,0 +1,34 @@
+import { Injector, Type, inject } from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
+
+/**
+ * A root service whose code is loaded on its first use, for the framework's alert and toast controllers:
+ * each brings its overlay component, which no first screen shows. Call it where `inject` may be called; the
+ * getter loads the service's module once (again after a failed load) and takes the service from that injector.
+ */
+export function lazyInject<T>(load: () => Promise<Type<T>>): () => Promise<T> {
+  const injector = inject(Injector);
+  let service: Promise<T> | undefined;
+  return () => {
+    if (!service) {
+      const loading = load().then((type) => injector.get(type));
+      // A failed load (no network for the chunk) is tried again on the next use.
+      loading.catch(() => {
+        if (service === loading) service = undefined;
+      });
+      service = loading;
+    }
+    return service;
+  };
+}
+
+/** The framework's alert controller, loaded on its first alert. */
+export function lazyAlertController(): () => Promise<AlertController> {
+  return lazyInject(() => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
+}
+
+/** The framework's toast controller, loaded on its first toast. */
+export function lazyToastController(): () => Promise<ToastController> {
+  return lazyInject(() => import('@ionic/angular/toast-controller').then((m) => m.ToastController));
+}
