@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { ErrorPage } from '../pages/shared/error/error';
 import { BlankPage } from '../pages/shared/blank/blank';
+import { preloadOverlayControllers } from '../providers/lazy-inject/lazy-inject';
 import { LoadingProvider } from '../providers/loading/loading';
 import { NavProvider, type PageRef } from '../providers/nav/nav';
 
@@ -31,8 +32,14 @@ export class RootPage {
     this.done();
   }
 
-  /** Ends the start-up spinner; once it is gone, the pages outside the main bundle load behind the first screen. */
+  /**
+   * Ends the start-up spinner; once it is gone, the pages outside the main bundle and the alert and toast
+   * controllers load behind the first screen.
+   */
   done(): void {
-    void this.loadingProvider.hide().then(() => this.nav.preloadPages());
+    void this.loadingProvider.hide().then(() => {
+      this.nav.preloadPages();
+      preloadOverlayControllers();
+    });
   }
 }

@@ -23,12 +23,31 @@ export function lazyInject<T>(load: () => Promise<Type<T>>): () => Promise<T> {
   };
 }
 
+const alertModule = () => import('@ionic/angular/alert-controller');
+const toastModule = () => import('@ionic/angular/toast-controller');
+
 /** The framework's alert controller, loaded on its first alert. */
 export function lazyAlertController(): () => Promise<AlertController> {
-  return lazyInject(() => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
+  return lazyInject(() => alertModule().then((m) => m.AlertController));
 }
 
 /** The framework's toast controller, loaded on its first toast. */
 export function lazyToastController(): () => Promise<ToastController> {
-  return lazyInject(() => import('@ionic/angular/toast-controller').then((m) => m.ToastController));
+  return lazyInject(() => toastModule().then((m) => m.ToastController));
+}
+
+/**
+ * Fetches both controllers' code ahead of the first alert or toast, when the browser is next idle; a failure here
+ * is met again at that use.
+ */
+export function preloadOverlayControllers(idle: (task: () => void) => void = whenIdle): void {
+  idle(() => {
+    for (const load of [alertModule, toastModule]) load().catch(() => undefined);
+  });
+}
+
+/** Runs the task when the browser is next idle (at once after the current task where it cannot tell). */
+export function whenIdle(task: () => void): void {
+  if (typeof globalThis.requestIdleCallback === 'function') globalThis.requestIdleCallback(() => task());
+  else setTimeout(task, 0);
 }

@@ -1,5 +1,6 @@
 import { Injectable, Type, reflectComponentType } from '@angular/core';
 import { PAGE_TABLE, PageEntry } from '../../app/page-table';
+import { whenIdle } from '../lazy-inject/lazy-inject';
 
 /** A page to open: its class, or its registered name in the page table. */
 export type PageRef = Type<unknown> | string;
@@ -250,11 +251,6 @@ export class NavStack {
 export function segmentOf(component: Type<unknown>): string | undefined {
   const selector = reflectComponentType(component)?.selector ?? '';
   return selector.startsWith('page-') ? selector.slice('page-'.length) : undefined;
-}
-
-function whenIdle(task: () => void): void {
-  if (typeof globalThis.requestIdleCallback === 'function') globalThis.requestIdleCallback(task);
-  else setTimeout(task, 0);
 }
 
 function sameParams(a: Record<string, any>, b: Record<string, any>): boolean {
