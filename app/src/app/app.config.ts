@@ -14,8 +14,6 @@ import { connectCloud } from '@zantor/cloud/client';
 import { environment } from '../environments/environment';
 import { CLOUD_CLIENT } from '../providers/cloud/cloud';
 import { callerProofInterceptor } from '../providers/server-api/caller-proof';
-import { PlatformProvider } from '../providers/platform/platform';
-import { PhoneStart } from './phone-start';
 import { APP_SERVICES } from './services';
 
 /** The screen framework's configuration. */
@@ -57,9 +55,5 @@ export const appConfig: ApplicationConfig = {
     ),
     { provide: CLOUD_CLIENT, useFactory: () => connectCloud({ url: environment.cloudUrl }) },
     ...APP_SERVICES,
-    // A phone's device check goes out while the app is still being put together, not after its first render.
-    provideAppInitializer(() => {
-      if (inject(PlatformProvider).isPhone) inject(PhoneStart).begin();
-    }),
   ],
 };

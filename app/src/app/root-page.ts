@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { ErrorPage } from '../pages/shared/error/error';
 import { BlankPage } from '../pages/shared/blank/blank';
-import { preloadOverlayControllers } from '../providers/lazy-inject/lazy-inject';
+import { afterScreenLoads, preloadOverlayControllers } from '../providers/lazy-inject/lazy-inject';
 import { LoadingProvider } from '../providers/loading/loading';
 import { NavProvider, type PageRef } from '../providers/nav/nav';
 
@@ -33,13 +33,16 @@ export class RootPage {
   }
 
   /**
-   * Ends the start-up spinner; once it is gone, the pages outside the main bundle and the alert and toast
-   * controllers load behind the first screen.
+   * Ends the start-up spinner; once it is gone and the first screen's own loads are done, the pages outside the
+   * main bundle and the alert and toast controllers load behind it.
    */
   done(): void {
-    void this.loadingProvider.hide().then(() => {
-      this.nav.preloadPages();
-      preloadOverlayControllers();
-    });
+    void this.loadingProvider
+      .hide()
+      .then(afterScreenLoads)
+      .then(() => {
+        this.nav.preloadPages();
+        preloadOverlayControllers();
+      });
   }
 }

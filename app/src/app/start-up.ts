@@ -42,6 +42,8 @@ export class StartUp {
   readonly isPhone = this.platform.isPhone;
 
   async run(): Promise<void> {
+    // A phone's device check goes out first: nothing before the check's own steps needs to wait for it.
+    if (this.isPhone) this.phoneStart.begin();
     // The address decides the first page when it names one; else the blank page holds the root.
     await this.nav.start(BlankPage);
     this.userProvider.user$.subscribe((user) => (this.user = user));

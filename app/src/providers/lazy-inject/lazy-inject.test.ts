@@ -1,14 +1,17 @@
 import { Injectable, runInInjectionContext } from '@angular/core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { testInjector, type TestInjector } from '../../testing/injector';
-import { lazyInject } from './lazy-inject';
+import { afterScreenLoads, lazyInject, screenLoad } from './lazy-inject';
 
 @Injectable({ providedIn: 'root' })
 class Controller {}
 
-describe('lazyInject', () => {
+describe('loading on first use', () => {
   let services: TestInjector | undefined;
-  afterEach(() => services?.destroy());
+  afterEach(() => {
+    services?.destroy();
+    services = undefined;
+  });
 
   it("loads the service's module once, and again only after a failed load", async () => {
     services = await testInjector();
@@ -28,5 +31,22 @@ describe('lazyInject', () => {
     expect(second).toBe(first);
     expect(await get()).toBe(first);
     expect(loads).toEqual(['failed', 'loaded']);
+  });
+
+  it('the loads behind the first screen wait for the screen loads under way, a failed one included', async () => {
+    const steps: string[] = [];
+    let finish: () => void = () => {};
+    let fail: (error: Error) => void = () => {};
+    const chart = screenLoad(new Promise<void>((resolve) => (finish = resolve)));
+    void screenLoad(new Promise<void>((_resolve, reject) => (fail = reject))).catch(() => undefined);
+    const behind = afterScreenLoads().then(() => steps.push('behind'));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(steps).toEqual([]);
+    fail(new Error('no chunk'));
+    finish();
+    await chart.then(() => steps.push('chart'));
+    await behind;
+    expect(steps).toEqual(['chart', 'behind']);
+    await afterScreenLoads();
   });
 });

@@ -46,6 +46,24 @@ export function preloadOverlayControllers(idle: (task: () => void) => void = whe
   });
 }
 
+const screenLoads = new Set<Promise<unknown>>();
+
+/**
+ * Marks a load that the screen on show waits for (its own code loaded on first use, as home's gauge): the loads
+ * behind the first screen start only once none is under way, so that they do not share the line with it.
+ */
+export function screenLoad<T>(load: Promise<T>): Promise<T> {
+  screenLoads.add(load);
+  const done = () => void screenLoads.delete(load);
+  load.then(done, done);
+  return load;
+}
+
+/** Settles once no screen load is under way (failed ones count as done). */
+export async function afterScreenLoads(): Promise<void> {
+  while (screenLoads.size) await Promise.allSettled([...screenLoads]);
+}
+
 /** Runs the task when the browser is next idle (at once after the current task where it cannot tell). */
 export function whenIdle(task: () => void): void {
   if (typeof globalThis.requestIdleCallback === 'function') globalThis.requestIdleCallback(() => task());
