@@ -26,23 +26,15 @@ export class RootPage {
     await this.nav.setRoot(page, undefined, root?.component === BlankPage ? { animated: false } : undefined);
   }
 
-  /** Chooses the root page and ends the start-up spinner. */
+  /** Chooses the root page and ends the start-up spinner, which stands only until the root page is chosen. */
   async end(page: PageRef): Promise<void> {
+    const hidden = this.loadingProvider.hide();
     await this.set(page);
-    this.done();
-  }
-
-  /**
-   * Ends the start-up spinner; once it is gone and the first screen's own loads are done, the pages outside the
-   * main bundle and the alert and toast controllers load behind it.
-   */
-  done(): void {
-    void this.loadingProvider
-      .hide()
-      .then(afterScreenLoads)
-      .then(() => {
-        this.nav.preloadPages();
-        preloadOverlayControllers();
-      });
+    // Once the spinner is gone and the first screen's own loads are done, the pages outside the main bundle and
+    // the alert and toast controllers load behind it.
+    void hidden.then(afterScreenLoads).then(() => {
+      this.nav.preloadPages();
+      preloadOverlayControllers();
+    });
   }
 }

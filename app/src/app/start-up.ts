@@ -75,13 +75,8 @@ export class StartUp {
       return;
     }
     const account = await firstValueFrom(this.authService.user$);
-    if (!account) {
-      await this.root.set(LoginPage);
-    } else {
-      await this.root.set(DealershipManagementPage);
-      this.userProvider.setCurrentUser(account.uid);
-    }
-    this.root.done();
+    await this.root.end(account ? DealershipManagementPage : LoginPage);
+    if (account) this.userProvider.setCurrentUser(account.uid);
   }
 
   /** The answer to "token:revoked": a phone shows its sign-out screen, a browser signs out. */
