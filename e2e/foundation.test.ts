@@ -30,6 +30,20 @@ async function recordStacks(page: Page): Promise<void> {
   });
 }
 
+// The first screen: a page other than the start's blank placeholder on top, shown, with no spinner over it.
+async function recordFirstScreen(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    new MutationObserver((_changes, observer) => {
+      const pages = document.querySelectorAll('ion-nav > .ion-page');
+      const top = pages[pages.length - 1];
+      if (!top || top.tagName === 'PAGE-BLANK' || document.querySelector('ion-loading')) return;
+      if (top.classList.contains('ion-page-invisible') || top.classList.contains('ion-page-hidden')) return;
+      (window as any).firstScreen = { at: performance.now(), page: top.tagName };
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+  });
+}
+
 const run = useServerAndBrowser();
 
 describe('app foundation in a real browser', () => {
@@ -63,33 +77,46 @@ describe('app foundation in a real browser', () => {
     await page.close();
   });
 
-  it('pushing "BidPage" by name fetches its chunk then, not before, and only once', async () => {
-    const page = await newPhonePage(run.browser, run.server.url);
-    const scripts: string[] = [];
-    page.on('request', (request) => {
-      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
-    });
-    await waitForApp(page);
-    await page.waitForLoadState('networkidle');
-    const beforePush = [...scripts];
-    expect(await page.locator('page-bid').count()).toBe(0);
+  it.each([
+    { start: '/', open: newDesktopPage, screen: 'PAGE-LOGIN' },
+    { start: '/?phone=1', open: newPhonePage, screen: 'PAGE-ACCESS-DENIED' },
+  ])(
+    'a cold start at $start asks before its first screen only for the scripts its start page names; the other pages come after it',
+    async ({ open, screen }) => {
+      const page = await open(run.browser, run.server.url, { before: recordFirstScreen });
+      await page.waitForFunction(() => (window as any).firstScreen, undefined, { timeout: 20_000 });
+      const first = await page.evaluate(() => (window as any).firstScreen);
+      expect(first.page).toBe(screen);
+      const named = await page.evaluate(() =>
+        [...document.querySelectorAll('script[src], link[rel="modulepreload"]')].map(
+          (el) => new URL((el as HTMLScriptElement).src || (el as HTMLLinkElement).href).pathname,
+        ),
+      );
+      expect(named.some((path) => /^\/main-.*\.js$/.test(path))).toBe(true);
+      const scripts = () =>
+        page.evaluate(() =>
+          performance
+            .getEntriesByType('resource')
+            .filter((entry) => new URL(entry.name).pathname.endsWith('.js'))
+            .map((entry) => ({ path: new URL(entry.name).pathname, at: entry.startTime })),
+        );
+      const early = (await scripts()).filter((script) => script.at <= first.at).map((script) => script.path);
+      expect(early.filter((path) => !named.includes(path))).toEqual([]);
 
-    await page.evaluate(() => (window as any).zantorTest.nav.push('BidPage', { cid: 'c1', aid: 'a1' }));
-    await expect.poll(() => stackNames(page).then((names) => names.at(-1))).toBe('BidPage');
-    const fetchedByPush = scripts.slice(beforePush.length);
-    expect(fetchedByPush.length).toBeGreaterThan(0);
-    expect(fetchedByPush.some((chunk) => beforePush.includes(chunk))).toBe(false);
-    expect(await page.evaluate(() => (window as any).zantorTest.nav.getActive().params)).toEqual({
-      cid: 'c1',
-      aid: 'a1',
-    });
-
-    const afterFirst = scripts.length;
-    await page.evaluate(() => (window as any).zantorTest.nav.push('BidPage', { cid: 'c2', aid: 'a1' }));
-    await expect.poll(() => page.evaluate(() => (window as any).zantorTest.nav.length())).toBeGreaterThan(2);
-    expect(scripts.length).toBe(afterFirst);
-    await page.close();
-  });
+      // The pages outside the main bundle load behind the first screen; BidPage then opens without a fetch.
+      await page.waitForLoadState('networkidle');
+      const loaded = (await scripts()).length;
+      expect(loaded).toBeGreaterThan(early.length);
+      await page.evaluate(() => (window as any).zantorTest.nav.push('BidPage', { cid: 'c1', aid: 'a1' }));
+      await expect.poll(() => stackNames(page).then((names) => names.at(-1))).toBe('BidPage');
+      expect(await page.evaluate(() => (window as any).zantorTest.nav.getActive().params)).toEqual({
+        cid: 'c1',
+        aid: 'a1',
+      });
+      expect((await scripts()).length).toBe(loaded);
+      await page.close();
+    },
+  );
 
   it('a toast shows at the top in the default style and is gone after its 3000 ms', async () => {
     const page = await newPhonePage(run.browser, run.server.url);

@@ -91,7 +91,8 @@ describe('the menu and the home options by role', () => {
       .then(() => Date.now());
     const tapped = Date.now();
     await settings.click();
-    expect(await phone.locator('#chartdiv').getAttribute('data-needle')).toBe('20');
+    // Drawn at the next frame; the screen opens only 500 ms after the tap.
+    await expect.poll(() => phone.locator('#chartdiv').getAttribute('data-needle')).toBe('20');
     expect((await opened) - tapped).toBeGreaterThanOrEqual(500);
     await phone.close();
   });

@@ -1,6 +1,15 @@
+import { DOCUMENT } from '@angular/common';
 import { provideHttpClient, withFetch, withInterceptors, withXsrfConfiguration } from '@angular/common/http';
-import { ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
+import {
+  ApplicationConfig,
+  EnvironmentProviders,
+  inject,
+  makeEnvironmentProviders,
+  provideAppInitializer,
+  provideZoneChangeDetection,
+} from '@angular/core';
+import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
+import { initialize, type IonicConfig } from '@ionic/core/components';
 import { connectCloud } from '@zantor/cloud/client';
 import { environment } from '../environments/environment';
 import { CLOUD_CLIENT } from '../providers/cloud/cloud';
@@ -18,10 +27,27 @@ export const FRAMEWORK_CONFIG = {
   useSetInputAPI: true,
 };
 
+/**
+ * The framework's set-up, as its own `provideIonicAngular` makes it less the modal and popover controllers and the
+ * router's input binding: nothing here injects them (inline modals and selects need neither), and the two
+ * controllers would put both overlays (about 80 KB of script) in the first screen's bundle.
+ */
+export function provideIonic(config: IonicConfig & { useSetInputAPI?: boolean }): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    { provide: ConfigToken, useValue: config },
+    provideAppInitializer(() => {
+      // The components are defined one by one (no lazy loader), so none waits to be hydrated.
+      inject(DOCUMENT).documentElement.classList.add('ion-ce');
+      initialize(config);
+    }),
+    AngularDelegate,
+  ]);
+}
+
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
-    provideIonicAngular(FRAMEWORK_CONFIG as Parameters<typeof provideIonicAngular>[0]),
+    provideIonic(FRAMEWORK_CONFIG),
     provideHttpClient(
       withFetch(),
       withXsrfConfiguration({ cookieName: 'XSRF-TOKEN', headerName: 'X-XSRF-TOKEN' }),

@@ -23,72 +23,43 @@ const entry = (
   load,
 });
 
-// Loaders are dynamic imports: a page opened by name or address loads on first use; pages opened
-// by class are imported by their openers and so are in the bundle already.
+// The first screens (the start's placeholder, sign-in, home, dealership management, the sign-out and error
+// screens) are in the main bundle; a loader of theirs finds the page there. Every other page is in
+// `lazy-pages.ts`, one chunk loaded by the first page opened from it, or ahead of that in idle time after the
+// first screen (`NavStack.preloadPages`). Open those pages by registered name from a first screen, the menu
+// or a service: importing one of their classes there would put it, and all it imports, in the main bundle.
+const later =
+  (page: keyof typeof import('./lazy-pages')): (() => Promise<Type<unknown>>) =>
+  () =>
+    import('./lazy-pages').then((pages) => pages[page]);
+
 export const PAGE_TABLE: readonly PageEntry[] = [
-  entry('AcceptedOffersPage', 'accepted-offers', () =>
-    import('../pages/auctions/accepted-offers/accepted-offers').then((m) => m.AcceptedOffersPage),
-  ),
-  entry('AuctionsBiddingPage', 'auctions-bidding', () =>
-    import('../pages/auctions/auctions-bidding/auctions-bidding').then((m) => m.AuctionsBiddingPage),
-  ),
-  entry('AuctionsHistoryPage', 'auctions-history', () =>
-    import('../pages/auctions/auctions-history/auctions-history').then((m) => m.AuctionsHistoryPage),
-  ),
-  entry('BidPage', 'bid', () => import('../pages/auctions/bid/bid').then((m) => m.BidPage)),
-  entry('AuctionsFilteredPage', 'auctions-filtered', () =>
-    import('../pages/auctions/auctions-filtered/auctions-filtered').then((m) => m.AuctionsFilteredPage),
-  ),
-  entry('AllDealershipsPage', 'all-dealerships', () =>
-    import('../pages/dealership/all-dealerships/all-dealerships').then((m) => m.AllDealershipsPage),
-  ),
-  entry('OfferDetailsPage', 'offer-details', () =>
-    import('../pages/auctions/offer-details/offer-details').then((m) => m.OfferDetailsPage),
-  ),
-  entry(
-    'auctions',
-    'auctions',
-    () => import('../pages/auctions/auctions-tab/auctions-tab').then((m) => m.AuctionsTabPage),
-    ['home'],
-  ),
-  entry('BillingPage', 'billing', () => import('../pages/dealership/billing/billing').then((m) => m.BillingPage)),
-  entry('CompanySettingsPage', 'company-settings', () =>
-    import('../pages/dealership/company-settings/company-settings').then((m) => m.CompanySettingsPage),
-  ),
-  entry('RatingPage', 'rating', () => import('../pages/dealership/rating/rating').then((m) => m.RatingPage)),
-  entry('IntegrationsPage', 'integrations', () =>
-    import('../pages/dealership/integrations/integrations').then((m) => m.IntegrationsPage),
-  ),
-  entry('AuctionFilterPage', 'auction-filter', () =>
-    import('../pages/filters/auction-filter/auction-filter').then((m) => m.AuctionFilterPage),
-  ),
-  entry('ModelFilterPage', 'model-filter', () =>
-    import('../pages/filters/model-filter/model-filter').then((m) => m.ModelFilterPage),
-  ),
-  entry('MakeFilterPage', 'make-filter', () =>
-    import('../pages/filters/make-filter/make-filter').then((m) => m.MakeFilterPage),
-  ),
+  entry('AcceptedOffersPage', 'accepted-offers', later('AcceptedOffersPage')),
+  entry('AuctionsBiddingPage', 'auctions-bidding', later('AuctionsBiddingPage')),
+  entry('AuctionsHistoryPage', 'auctions-history', later('AuctionsHistoryPage')),
+  entry('BidPage', 'bid', later('BidPage')),
+  entry('AuctionsFilteredPage', 'auctions-filtered', later('AuctionsFilteredPage')),
+  entry('AllDealershipsPage', 'all-dealerships', later('AllDealershipsPage')),
+  entry('OfferDetailsPage', 'offer-details', later('OfferDetailsPage')),
+  entry('auctions', 'auctions', later('AuctionsTabPage'), ['home']),
+  entry('BillingPage', 'billing', later('BillingPage')),
+  entry('CompanySettingsPage', 'company-settings', later('CompanySettingsPage')),
+  entry('RatingPage', 'rating', later('RatingPage')),
+  entry('IntegrationsPage', 'integrations', later('IntegrationsPage')),
+  entry('AuctionFilterPage', 'auction-filter', later('AuctionFilterPage')),
+  entry('ModelFilterPage', 'model-filter', later('ModelFilterPage')),
+  entry('MakeFilterPage', 'make-filter', later('MakeFilterPage')),
   entry('DealershipManagementPage', 'dealership-management', () =>
     import('../pages/dealership/dealership-management/dealership-management').then((m) => m.DealershipManagementPage),
   ),
-  entry('CurrentListingsPage', 'current-listings', () =>
-    import('../pages/listings/current-listings/current-listings').then((m) => m.CurrentListingsPage),
-  ),
-  entry('HistoryListingsPage', 'history-listings', () =>
-    import('../pages/listings/history-listings/history-listings').then((m) => m.HistoryListingsPage),
-  ),
-  entry('ListingsTabPage', 'listings-tab', () =>
-    import('../pages/listings/listings-tab/listings-tab').then((m) => m.ListingsTabPage),
-  ),
-  entry('OfferListingsPage', 'offer-listings', () =>
-    import('../pages/listings/offer-listings/offer-listings').then((m) => m.OfferListingsPage),
-  ),
+  entry('CurrentListingsPage', 'current-listings', later('CurrentListingsPage')),
+  entry('HistoryListingsPage', 'history-listings', later('HistoryListingsPage')),
+  entry('ListingsTabPage', 'listings-tab', later('ListingsTabPage')),
+  entry('OfferListingsPage', 'offer-listings', later('OfferListingsPage')),
   entry('AccessDeniedPage', 'access-denied', () =>
     import('../pages/shared/access-denied/access-denied').then((m) => m.AccessDeniedPage),
   ),
-  entry('PendingListingsPage', 'pending-listings', () =>
-    import('../pages/listings/pending-listings/pending-listings').then((m) => m.PendingListingsPage),
-  ),
+  entry('PendingListingsPage', 'pending-listings', later('PendingListingsPage')),
   entry('BlankPage', 'blank', () => import('../pages/shared/blank/blank').then((m) => m.BlankPage)),
   entry('home', 'home', () => import('../pages/shared/home/home').then((m) => m.HomePage)),
   entry('ErrorPage', 'error', () => import('../pages/shared/error/error').then((m) => m.ErrorPage)),
@@ -96,32 +67,14 @@ export const PAGE_TABLE: readonly PageEntry[] = [
   entry('MobileLogoutPage', 'mobile-logout', () =>
     import('../pages/shared/mobile-logout/mobile-logout').then((m) => m.MobileLogoutPage),
   ),
-  entry('UserDetailsPage', 'user-details', () =>
-    import('../pages/user/user-details/user-details').then((m) => m.UserDetailsPage),
-  ),
-  entry('UserInfoPage', 'user-info', () => import('../pages/user/user-info/user-info').then((m) => m.UserInfoPage)),
-  entry('AdditionalVehicleInfoPage', 'additional-vehicle-info', () =>
-    import('../pages/vehicle/additional-vehicle-info/additional-vehicle-info').then((m) => m.AdditionalVehicleInfoPage),
-  ),
-  entry('BasicVehicleInfoPage', 'basic-vehicle-info', () =>
-    import('../pages/vehicle/basic-vehicle-info/basic-vehicle-info').then((m) => m.BasicVehicleInfoPage),
-  ),
-  entry('VehicleAuctionInfoPage', 'vehicle-auction-info', () =>
-    import('../pages/vehicle/vehicle-auction-info/vehicle-auction-info').then((m) => m.VehicleAuctionInfoPage),
-  ),
-  entry('VehicleDetailsPage', 'vehicle-details', () =>
-    import('../pages/vehicle/vehicle-details/vehicle-details').then((m) => m.VehicleDetailsPage),
-  ),
-  entry('VehicleIntegrationsPage', 'vehicle-integrations', () =>
-    import('../pages/vehicle/vehicle-integrations/vehicle-integrations').then((m) => m.VehicleIntegrationsPage),
-  ),
-  entry('VehiclePhotosPage', 'vehicle-photos', () =>
-    import('../pages/vehicle/vehicle-photos/vehicle-photos').then((m) => m.VehiclePhotosPage),
-  ),
-  entry('ManualVinLookupPage', 'manual-vin-lookup', () =>
-    import('../pages/vin-lookup/manual-vin-lookup/manual-vin-lookup').then((m) => m.ManualVinLookupPage),
-  ),
-  entry('VinLookupTabPage', 'vin-lookup-tab', () =>
-    import('../pages/vin-lookup/vin-lookup-tab/vin-lookup-tab').then((m) => m.VinLookupTabPage),
-  ),
+  entry('UserDetailsPage', 'user-details', later('UserDetailsPage')),
+  entry('UserInfoPage', 'user-info', later('UserInfoPage')),
+  entry('AdditionalVehicleInfoPage', 'additional-vehicle-info', later('AdditionalVehicleInfoPage')),
+  entry('BasicVehicleInfoPage', 'basic-vehicle-info', later('BasicVehicleInfoPage')),
+  entry('VehicleAuctionInfoPage', 'vehicle-auction-info', later('VehicleAuctionInfoPage')),
+  entry('VehicleDetailsPage', 'vehicle-details', later('VehicleDetailsPage')),
+  entry('VehicleIntegrationsPage', 'vehicle-integrations', later('VehicleIntegrationsPage')),
+  entry('VehiclePhotosPage', 'vehicle-photos', later('VehiclePhotosPage')),
+  entry('ManualVinLookupPage', 'manual-vin-lookup', later('ManualVinLookupPage')),
+  entry('VinLookupTabPage', 'vin-lookup-tab', later('VinLookupTabPage')),
 ];

@@ -10,7 +10,7 @@ import { LoadingProvider } from '../providers/loading/loading';
 import { NavProvider } from '../providers/nav/nav';
 import { PlatformProvider } from '../providers/platform/platform';
 import { SignInProvider } from '../providers/sign-in/sign-in';
-import { UserProvider } from '../providers/user/user';
+import { UserProvider, type DeviceRegistration } from '../providers/user/user';
 import { RootPage } from './root-page';
 
 /**
@@ -31,9 +31,19 @@ export class PhoneStart {
   private user: ListItem<UserData> | null = null;
   /** Device sign-ins started by a check (or by its alert's answer) that have not chosen their root yet. */
   private signInsUnderWay = 0;
+  /** The start's device check, sent before the start-up's spinner and platform set-up (see `begin`). */
+  private early?: Promise<DeviceCheck>;
 
   constructor() {
     this.userProvider.user$.subscribe((user) => (this.user = user));
+  }
+
+  /**
+   * Sends the start's device check at once: it needs neither the spinner nor the platform's set-up that the
+   * start-up waits for first, so its round trip runs beside them. The start's `check()` takes its answer.
+   */
+  begin(): void {
+    this.early ??= this.deviceCheck();
   }
 
   async check(): Promise<void> {
@@ -43,15 +53,17 @@ export class PhoneStart {
 
   async checkDeviceRegistration(): Promise<void> {
     this.isLoginSuccess = false;
-    let deviceId: string;
-    try {
-      deviceId = await this.platform.deviceId();
-    } catch (error) {
-      console.log('error while reading the device id ', error);
+    // The start's answer serves one check only; a resume asks again.
+    const early = this.early;
+    this.early = undefined;
+    const check = await (early ?? this.deviceCheck());
+    if ('error' in check) {
+      console.log('error while reading the device id ', check.error);
       await this.root.end(AccessDeniedPage);
       return;
     }
-    const registration = await firstValueFrom(this.userProvider.checkDeviceRegistration$(deviceId));
+    const { deviceId } = check;
+    const registration = await check.registration;
     if (registration.success && registration.user) {
       const uid = registration.user.uid;
       // The device sign-in and its alert run on their own: push set-up does not wait for them.
@@ -121,6 +133,19 @@ export class PhoneStart {
     await this.root.end(this.isLoginSuccess ? HomePage : AccessDeniedPage);
   }
 
+  private async deviceCheck(): Promise<DeviceCheck> {
+    let deviceId: string;
+    try {
+      deviceId = await this.platform.deviceId();
+    } catch (error) {
+      return { error };
+    }
+    const registration = firstValueFrom(this.userProvider.checkDeviceRegistration$(deviceId));
+    // Its failure is met where the check reads it; until then it is not left unhandled.
+    registration.catch(() => undefined);
+    return { deviceId, registration };
+  }
+
   private track(signIn: Promise<unknown>): void {
     this.signInsUnderWay += 1;
     const done = () => void (this.signInsUnderWay -= 1);
@@ -131,3 +156,6 @@ export class PhoneStart {
     return this.nav.getActive()?.component === MobileLogoutPage;
   }
 }
+
+/** A device check under way: the device id and the server's answer to come, or why there is no device id. */
+type DeviceCheck = { deviceId: string; registration: Promise<DeviceRegistration> } | { error: unknown };

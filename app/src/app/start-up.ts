@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { MenuController } from '@ionic/angular';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { firstValueFrom } from 'rxjs';
 import type { ListItem } from '../models/listItem/listItem';
 import type { UserData } from '../models/user/user';
@@ -42,6 +42,8 @@ export class StartUp {
   readonly isPhone = this.platform.isPhone;
 
   async run(): Promise<void> {
+    // A phone's device check goes out first: nothing before the check's own steps needs to wait for it.
+    if (this.isPhone) this.phoneStart.begin();
     // The address decides the first page when it names one; else the blank page holds the root.
     await this.nav.start(BlankPage);
     this.userProvider.user$.subscribe((user) => (this.user = user));
@@ -52,7 +54,8 @@ export class StartUp {
   }
 
   async initializeApp(): Promise<void> {
-    await this.loadingProvider.show();
+    // The start goes on while the spinner comes up: a root page chosen sooner takes it down once it is shown.
+    this.loadingProvider.showWithoutFade().catch((err) => console.log('error on loading present ', err));
     await this.platform.ready();
     const statusBar = await this.platform.statusBar();
     await statusBar.styleLightContent().catch(() => undefined);
@@ -72,13 +75,8 @@ export class StartUp {
       return;
     }
     const account = await firstValueFrom(this.authService.user$);
-    if (!account) {
-      await this.root.set(LoginPage);
-    } else {
-      await this.root.set(DealershipManagementPage);
-      this.userProvider.setCurrentUser(account.uid);
-    }
-    this.loadingProvider.hide();
+    await this.root.end(account ? DealershipManagementPage : LoginPage);
+    if (account) this.userProvider.setCurrentUser(account.uid);
   }
 
   /** The answer to "token:revoked": a phone shows its sign-out screen, a browser signs out. */

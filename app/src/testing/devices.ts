@@ -1,7 +1,7 @@
 // Test-only: a phone or browser of the app, made of the real sign-in, user, login and push services,
 // talking to the real companion server (store, sign-in service and API in one process).
 import type { EnvironmentInjector, Type } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { connectCloud, type CloudClient } from '@zantor/cloud/client';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../../../server/src/test/server';

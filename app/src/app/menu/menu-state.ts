@@ -1,11 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { MenuController } from '@ionic/angular';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { BehaviorSubject, retry, skip, take, tap } from 'rxjs';
-import { AuctionsTabPage } from '../../pages/auctions/auctions-tab/auctions-tab';
-import { AllDealershipsPage } from '../../pages/dealership/all-dealerships/all-dealerships';
-import { ListingsTabPage } from '../../pages/listings/listings-tab/listings-tab';
-import { UserDetailsPage } from '../../pages/user/user-details/user-details';
-import { VinLookupTabPage } from '../../pages/vin-lookup/vin-lookup-tab/vin-lookup-tab';
 import { AuthService } from '../../providers/auth/auth';
 import { NavProvider, type PageRef } from '../../providers/nav/nav';
 import { PlatformProvider } from '../../providers/platform/platform';
@@ -19,11 +14,12 @@ export interface MenuEntry {
   component: PageRef;
 }
 
+// By registered name: the menu is on the first screen, its pages load when first opened.
 const MENU_PAGES: Record<MenuEntryKey, PageRef> = {
-  vinLookup: VinLookupTabPage,
-  auctions: AuctionsTabPage,
-  listings: ListingsTabPage,
-  allDealerships: AllDealershipsPage,
+  vinLookup: 'VinLookupTabPage',
+  auctions: 'auctions',
+  listings: 'ListingsTabPage',
+  allDealerships: 'AllDealershipsPage',
   rating: 'RatingPage',
 };
 
@@ -68,6 +64,6 @@ export class MenuState {
 
   async openUserSettings(uid: string): Promise<void> {
     await this.menuCtrl.close();
-    await Promise.all([this.nav.popToRoot(), this.nav.push(UserDetailsPage, { uid })]);
+    await Promise.all([this.nav.popToRoot(), this.nav.push('UserDetailsPage', { uid })]);
   }
 }

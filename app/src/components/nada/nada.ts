@@ -1,5 +1,10 @@
 import { Component, inject } from '@angular/core';
-import { IonBadge, IonCheckbox, IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
 import type { Subscription } from 'rxjs';
 import { NadaProvider, type NadaAccessory } from '../../providers/nada/nada';
 import { ValuationPanelComponent } from '../valuation/valuation-panel';

@@ -1,10 +1,11 @@
 import { Component, Input, inject } from '@angular/core';
-import { IonIcon, IonItem, IonLabel } from '@ionic/angular';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
 import { addIcons } from 'ionicons';
 import { person } from 'ionicons/icons';
 import type { ListItem } from '../../models/listItem/listItem';
 import type { UserData } from '../../models/user/user';
-import { UserDetailsPage } from '../../pages/user/user-details/user-details';
 import { NavProvider } from '../../providers/nav/nav';
 
 /** A user's card in the dealership hub; a tap opens the user's details. */
@@ -23,6 +24,6 @@ export class UserInfoComponent {
   }
 
   redirectToUserPage(uid: string, cid: string | undefined): void {
-    void this.nav.push(UserDetailsPage, { uid, cid });
+    void this.nav.push('UserDetailsPage', { uid, cid });
   }
 }

@@ -1,4 +1,4 @@
-import type { AlertController } from '@ionic/angular';
+import type { AlertController } from '@ionic/angular/alert-controller';
 import type { Subscription } from 'rxjs';
 import type { NavProvider } from '../../providers/nav/nav';
 import { isVinFound, type VinService } from '../../providers/vin/vin';

@@ -29,6 +29,28 @@ describe('Spinner', () => {
     expect(order).toEqual(['after present']);
   });
 
+  it("the start-up's spinner comes and goes without its fade, and not at all when hidden while it is made", async () => {
+    const { made, factory } = recordingFactory();
+    const spinner = new Spinner(factory);
+    await spinner.showWithoutFade();
+    expect(made.map((m) => [m.options, m.presented])).toEqual([[{ animated: false }, true]]);
+    await spinner.hide();
+
+    // The root page chosen before the spinner's element is made: it never comes up, and nothing is left behind.
+    const removed: string[] = [];
+    const quick = new Spinner({
+      create: async () => ({
+        present: async () => void removed.push('presented'),
+        dismiss: async () => false,
+        remove: () => void removed.push('removed'),
+      }),
+    });
+    const showing = quick.showWithoutFade();
+    const hidden = quick.hide();
+    await Promise.all([showing, hidden]);
+    expect(removed).toEqual(['removed']);
+  });
+
   it('a hide that comes before the spinner is on screen dismisses it once it is', async () => {
     const steps: string[] = [];
     let presentDone: () => void = () => {};

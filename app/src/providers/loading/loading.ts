@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
 
-type Overlay = { present(): Promise<void>; dismiss(): Promise<boolean> };
+type Overlay = { present(): Promise<void>; dismiss(): Promise<boolean>; remove?(): void };
 type OverlayFactory = { create(options: Record<string, any>): Promise<Overlay> };
 
 /** One modal spinner at a time: each `show` is paired with one `hide`. */
@@ -11,6 +11,8 @@ export class Spinner {
   private shown?: Promise<Overlay>;
   /** The spinner shown last while no hide has come for it yet. */
   private unhidden?: Promise<Overlay>;
+  /** How many hides have come: a start-up spinner made before the latest one is not put up. */
+  private hides = 0;
 
   constructor(private readonly factory: OverlayFactory) {}
 
@@ -18,7 +20,38 @@ export class Spinner {
     const options: Record<string, any> = {};
     if (text) options['message'] = text;
     if (spinner) options['spinner'] = spinner;
+    await this.present(options, callback);
+  }
+
+  /**
+   * The start-up's spinner, shown and hidden without its fade: it stands only until the first root page is
+   * chosen, and a quick start should not wait for the spinner's own animations. A root page chosen while the
+   * spinner is still being made keeps it from coming up at all.
+   */
+  showWithoutFade(): Promise<void> {
+    return this.present({ animated: false }, undefined, true);
+  }
+
+  /** Settles once the spinner shown last is dismissed (at once when none was shown). */
+  hide(): Promise<void> {
+    this.hides += 1;
+    this.unhidden = undefined;
+    // The reference stays, so a second hide repeats the dismissal.
+    return (this.shown ?? Promise.resolve(undefined))
+      .then((overlay) => overlay?.dismiss())
+      .then(
+        () => undefined,
+        (err) => console.log('error on loading dismiss ', err),
+      );
+  }
+
+  private async present(options: Record<string, any>, callback?: () => void, unlessHidden = false): Promise<void> {
+    const hides = this.hides;
     const presented = this.factory.create(options).then(async (overlay) => {
+      if (unlessHidden && this.hides !== hides) {
+        overlay.remove?.();
+        return overlay;
+      }
       await overlay.present();
       return overlay;
     });
@@ -30,12 +63,6 @@ export class Spinner {
     await presented;
     replaced?.then((overlay) => overlay.dismiss()).catch((err) => console.log('error on loading dismiss ', err));
     if (callback) callback();
-  }
-
-  hide(): void {
-    this.unhidden = undefined;
-    // The reference stays, so a second hide repeats the dismissal.
-    this.shown?.then((overlay) => overlay.dismiss()).catch((err) => console.log('error on loading dismiss ', err));
   }
 }
 

@@ -88,7 +88,7 @@ function setUp(path = '/') {
   const nav = new NavStack(address, table);
   nav.attach(navigator);
   const names = () => nav.getViews().map((v) => v.entry?.name);
-  return { nav, navigator, address, loads, names };
+  return { nav, navigator, address, loads, names, table };
 }
 
 describe('NavStack', () => {
@@ -164,6 +164,47 @@ describe('NavStack', () => {
     await expect(failed).rejects.toThrow('No page is registered as "NoSuchPage"');
     await next;
     expect(names()).toEqual(['home', 'BidPage']);
+  });
+
+  it('a view is the page of its class, or of its registered name', async () => {
+    const { nav } = setUp();
+    await nav.setRoot('BidPage');
+    const view = nav.getActive();
+    expect([BidPage, 'BidPage', HomePage, 'home'].map((page) => nav.isPage(view, page))).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
+    expect(nav.isPage(undefined, BidPage)).toBe(false);
+  });
+
+  it('preloadPages loads every page once when idle; a page whose load failed there is loaded when opened', async () => {
+    const { table, loads } = setUp();
+    let failNext = true;
+    const flaky: PageEntry = {
+      name: 'FlakyPage',
+      segment: 'flaky',
+      priority: 'low',
+      defaultHistory: [],
+      load: async () => {
+        loads.push('FlakyPage');
+        if (failNext) throw ((failNext = false), new Error('offline'));
+        return BidPage;
+      },
+    };
+    const stack = new NavStack(null, [...table, flaky]);
+    stack.attach(new MemoryNavigator());
+    let idle: (() => void) | undefined;
+    stack.preloadPages((task) => (idle = task));
+    stack.preloadPages((task) => (idle = task));
+    expect(loads).toEqual([]);
+    idle!();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(loads).toEqual(['home', 'auctions', 'BidPage', 'BlankPage', 'FlakyPage']);
+    await stack.push('BidPage');
+    await stack.push('FlakyPage');
+    expect(loads).toEqual(['home', 'auctions', 'BidPage', 'BlankPage', 'FlakyPage', 'FlakyPage']);
   });
 
   it('a page class maps to its segment through its element name', () => {

@@ -1,5 +1,6 @@
 import { Injectable, Type, reflectComponentType } from '@angular/core';
 import { PAGE_TABLE, PageEntry } from '../../app/page-table';
+import { whenIdle } from '../lazy-inject/lazy-inject';
 
 /** A page to open: its class, or its registered name in the page table. */
 export type PageRef = Type<unknown> | string;
@@ -61,6 +62,7 @@ export class NavStack {
   private readonly changeListeners: ((views: readonly NavView[]) => void)[] = [];
   /** True when the first root came from the address instead of the app's default root. */
   openedFromAddress = false;
+  private preloading = false;
 
   constructor(
     private readonly addressBar: AddressBar | null = browserAddressBar,
@@ -158,6 +160,12 @@ export class NavStack {
     };
   }
 
+  /** Whether the view shows the page: its class, or the registered name of a page loaded by name. */
+  isPage(view: NavView | undefined, page: PageRef): boolean {
+    if (!view) return false;
+    return typeof page === 'string' ? view.entry?.name === page : view.component === page;
+  }
+
   /** The page table entry of a registered name, a URL segment or a page class. */
   entryFor(page: PageRef): PageEntry | undefined {
     if (typeof page === 'string') return this.entryByName.get(page);
@@ -175,6 +183,19 @@ export class NavStack {
     const component = await entry.load();
     this.loaded.set(page, component);
     return component;
+  }
+
+  /**
+   * Loads every page of the table ahead of its first use, once, when the browser is next idle: the start
+   * calls it when its first screen is up, so that the pages outside the main bundle are there when opened.
+   * A page whose load fails here is loaded again when it is opened.
+   */
+  preloadPages(idle: (load: () => void) => void = whenIdle): void {
+    if (this.preloading) return;
+    this.preloading = true;
+    idle(() => {
+      for (const entry of this.table) this.resolve(entry.name).catch(() => undefined);
+    });
   }
 
   private entryForPath(path: string): PageEntry | undefined {

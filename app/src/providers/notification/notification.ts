@@ -1,9 +1,9 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
 import { Observable, Subscription, concatMap, filter, from, withLatestFrom } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { UserData } from '../../models/user/user';
+import { lazyAlertController } from '../lazy-inject/lazy-inject';
 import type { PageRef } from '../nav/nav';
 import { PlatformProvider, type PushChannel, type PushNotification } from '../platform/platform';
 import { ServerApiProvider } from '../server-api/server-api';
@@ -61,7 +61,7 @@ export interface PushInstance {
 @Injectable({ providedIn: 'root' })
 export class NotificationProvider extends ServerApiProvider {
   private readonly platform = inject(PlatformProvider);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly alertCtrl = lazyAlertController();
   private readonly userProvider = inject(UserProvider);
 
   nav: RoutingNav | null = null;
@@ -102,7 +102,9 @@ export class NotificationProvider extends ServerApiProvider {
   }
 
   async showCheckNotificationsPermissionsError(): Promise<void> {
-    const alert = await this.alertCtrl.create({
+    const alert = await (
+      await this.alertCtrl()
+    ).create({
       header: 'Notifications',
       subHeader: [
         'Zantor provides with several features such as notifications. Currently,',
@@ -145,7 +147,9 @@ export class NotificationProvider extends ServerApiProvider {
   }
 
   async showUpdateRegistrationError(): Promise<void> {
-    const alert = await this.alertCtrl.create({
+    const alert = await (
+      await this.alertCtrl()
+    ).create({
       header: 'Notifications',
       subHeader:
         'There was an error while trying to set up notifications for this device. Please, contact customer support immediately.',

@@ -1,10 +1,11 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController, type AlertButton } from '@ionic/angular';
+import type { AlertButton } from '@ionic/angular';
 import { filter, firstValueFrom } from 'rxjs';
 import type { UserData } from '../../models/user/user';
 import { AuthService } from '../auth/auth';
 import { DeviceApi } from '../dynamic-link/device-api';
 import { DynamicLinkProvider } from '../dynamic-link/dynamic-link';
+import { lazyAlertController } from '../lazy-inject/lazy-inject';
 import { LoginProvider } from '../login/login';
 import { UserProvider } from '../user/user';
 
@@ -35,7 +36,7 @@ export class SignInProvider {
   private readonly loginProvider = inject(LoginProvider);
   private readonly dynamicLinkProvider = inject(DynamicLinkProvider);
   private readonly deviceApi = inject(DeviceApi);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly alertCtrl = lazyAlertController();
 
   /** Set while the start-up's or the revocation's other-device alert is on screen: one at a time. */
   otherDeviceAlertOpen = false;
@@ -107,7 +108,9 @@ export class SignInProvider {
     buttons: (AlertButton | string)[],
     backdropDismiss = false,
   ): Promise<HTMLIonAlertElement> {
-    const alert = await this.alertCtrl.create({ header: OTHER_DEVICE_TITLE, message, backdropDismiss, buttons });
+    const alert = await (
+      await this.alertCtrl()
+    ).create({ header: OTHER_DEVICE_TITLE, message, backdropDismiss, buttons });
     await alert.present();
     return alert;
   }

@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular';
+import { Injectable } from '@angular/core';
+import { lazyToastController } from '../lazy-inject/lazy-inject';
 
 export const DEFAULT_TOAST_CLASS = 'toast-default toast-primary';
 export const TOAST_DURATION = 3000;
@@ -45,6 +45,7 @@ function menuPaneWidth(): number {
 @Injectable({ providedIn: 'root' })
 export class ToastProvider extends Toaster {
   constructor() {
-    super(inject(ToastController), menuPaneWidth);
+    const controller = lazyToastController();
+    super({ create: async (options) => (await controller()).create(options) }, menuPaneWidth);
   }
 }

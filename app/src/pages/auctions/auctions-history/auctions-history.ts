@@ -1,5 +1,5 @@
 import { Component, Input, OnDestroy, OnInit, inject } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
 import { BehaviorSubject, Subscription } from 'rxjs';
 import { ListingsComponent } from '../../../components/listings/listings';
 import { LoadingProvider } from '../../../providers/loading/loading';

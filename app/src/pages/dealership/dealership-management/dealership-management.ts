@@ -1,24 +1,22 @@
 import { Component, Input, OnDestroy, OnInit, inject } from '@angular/core';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
-  IonCol,
-  IonContent,
-  IonGrid,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonRow,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { add, create, medal } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
@@ -34,10 +32,6 @@ import { NavProvider } from '../../../providers/nav/nav';
 import { PlatformProvider } from '../../../providers/platform/platform';
 import { RoleProvider } from '../../../providers/role/role';
 import { UserProvider } from '../../../providers/user/user';
-import { UserInfoPage } from '../../user/user-info/user-info';
-import { BillingPage } from '../billing/billing';
-import { CompanySettingsPage } from '../company-settings/company-settings';
-import { IntegrationsPage } from '../integrations/integrations';
 
 export const COMPANY_ROWS: { label: string; field: keyof CompanyData }[] = [
   { label: 'Company', field: 'name' },
@@ -147,20 +141,20 @@ export class DealershipManagementPage implements OnInit, OnDestroy {
   }
 
   openDealership(company: CompanyItem): void {
-    void this.nav.push(CompanySettingsPage, { data: company });
+    void this.nav.push('CompanySettingsPage', { data: company });
   }
 
   openIntegrationsPage(company: CompanyItem): void {
-    void this.nav.push(IntegrationsPage, { data: company });
+    void this.nav.push('IntegrationsPage', { data: company });
   }
 
   openBillingPage(company: CompanyItem): void {
     if (this.platform.isPhone) return;
-    void this.nav.push(BillingPage, { data: company });
+    void this.nav.push('BillingPage', { data: company });
   }
 
   addUser(companyId: string): void {
-    void this.nav.push(UserInfoPage, { cid: companyId, mode: 'create' });
+    void this.nav.push('UserInfoPage', { cid: companyId, mode: 'create' });
   }
 
   planColor(plan: ListItem<AuthorizeNetPlanData>): string {

@@ -1,3 +1,5 @@
+import { screenLoad } from '../../../providers/lazy-inject/lazy-inject';
+
 export interface Gauge {
   setNeedle(value: number): void;
   dispose(): void;
@@ -14,7 +16,7 @@ export interface ChartModule {
  */
 export function drawGauge(
   element: HTMLElement,
-  load: () => Promise<ChartModule> = () => import('./gauge-chart'),
+  load: () => Promise<ChartModule> = () => screenLoad(import('./gauge-chart')),
 ): Gauge {
   let needle = 0;
   let chart: Gauge | null = null;

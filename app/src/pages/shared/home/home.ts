@@ -1,42 +1,37 @@
 import { AsyncPipe } from '@angular/common';
-import { Component, ElementRef, Type, ViewChild, inject } from '@angular/core';
-import {
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
-  MenuController,
-} from '@ionic/angular';
+import { Component, ElementRef, ViewChild, inject } from '@angular/core';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { barcodeOutline, listOutline, menu, micOutline, settingsOutline } from 'ionicons/icons';
 import { BehaviorSubject, Subscription } from 'rxjs';
 import type { ListItem } from '../../../models/listItem/listItem';
 import type { UserData } from '../../../models/user/user';
-import { NavProvider } from '../../../providers/nav/nav';
+import { NavProvider, type PageRef } from '../../../providers/nav/nav';
 import { PlatformProvider } from '../../../providers/platform/platform';
 import { RoleProvider } from '../../../providers/role/role';
 import { UserProvider } from '../../../providers/user/user';
-import { AuctionsTabPage } from '../../auctions/auctions-tab/auctions-tab';
-import { ListingsTabPage } from '../../listings/listings-tab/listings-tab';
-import { UserDetailsPage } from '../../user/user-details/user-details';
-import { VinLookupTabPage } from '../../vin-lookup/vin-lookup-tab/vin-lookup-tab';
 import { drawGauge, type Gauge } from './gauge';
 import { homeOptions, type HomeOptionKey } from './home-options';
 
 export interface MenuOption {
   text: string;
   icon: string;
-  redirectToPage: Type<unknown>;
+  redirectToPage: PageRef;
 }
 
-const PAGES: Record<HomeOptionKey, Type<unknown>> = {
-  vinLookup: VinLookupTabPage,
-  listings: ListingsTabPage,
-  auctions: AuctionsTabPage,
-  settings: UserDetailsPage,
+// By registered name: home is a first screen, the screens it opens load when first opened.
+const PAGES: Record<HomeOptionKey, PageRef> = {
+  vinLookup: 'VinLookupTabPage',
+  listings: 'ListingsTabPage',
+  auctions: 'auctions',
+  settings: 'UserDetailsPage',
 };
 
 /** The needle swings for this long before the chosen screen opens. */
@@ -110,7 +105,7 @@ export class HomePage {
     this.redirecting = true;
     try {
       await this.setNeedle(10 * position);
-      if (option.redirectToPage === UserDetailsPage) await this.nav.push(UserDetailsPage, { uid: this.user?.uid });
+      if (option.redirectToPage === PAGES.settings) await this.nav.push(PAGES.settings, { uid: this.user?.uid });
       else await this.nav.push(option.redirectToPage);
     } finally {
       this.redirecting = false;

@@ -1,5 +1,5 @@
 import { runInInjectionContext } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LoadingProvider } from '../../../providers/loading/loading';
 import { NavProvider } from '../../../providers/nav/nav';
