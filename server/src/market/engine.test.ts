@@ -117,6 +117,22 @@ describe('auction phases', () => {
     });
     expect(await m.data(`offers/${highestBidOfferId('a1', 'unsold')}`)).toBeUndefined();
   });
+  it('ends with the offer of the last bid when the end comes while its settlement is under way', async () => {
+    const clock = new TestClock(T0);
+    const m = await market(clock);
+    await auctionWithCars(m, 'late', T0 - MIN, bidding, ['car1']);
+    await placeBid(m, 'late', 'car1', 'buyerA', 1200);
+    await m.idle();
+    // A burst of bids, the end right behind it: the copy's highest bid is still behind when the auction completes.
+    const burst = Array.from({ length: 20 }, (_, i) => placeBid(m, 'late', 'car1', `buyer${i}`, 1300 + i * 100));
+    clock.advance(15 * MIN);
+    await Promise.all(burst);
+    await expect.poll(async () => (await m.data('auctions/late'))?.offersMade).toBe(true);
+    expect(await m.data(`offers/${highestBidOfferId('late', 'car1')}`)).toMatchObject({
+      buyerId: 'buyer19',
+      price: 3200,
+    });
+  });
 });
 
 describe('after a restart', () => {

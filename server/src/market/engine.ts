@@ -32,6 +32,7 @@ export interface MarketDeps {
 
 interface Serial {
   again: boolean;
+  run?: Promise<void>;
 }
 
 type Push = { uid: string; notification: PushNotification };
@@ -59,6 +60,10 @@ export class MarketEngine {
   /** Bidders already marked by this process ("auction/car/user"), so a burst does not write the mark again. */
   private readonly markedBidders = new Set<string>();
   private lastSavedAt = 0;
+  /** When this engine started: auctions that ended before it were not settled by it. */
+  private startedAt = 0;
+  /** Cars ("auction/car") whose last settlement failed: their copy's highest bid may be behind. */
+  private readonly unsettled = new Set<string>();
   /** Pushes ahead in line that another process has claimed: a round reads past them. */
   private claimedElsewhere = 0;
   private pushRetry: NodeJS.Timeout | null = null;
@@ -69,7 +74,15 @@ export class MarketEngine {
   async start(): Promise<void> {
     const { store } = this.deps;
     this.stopped = false;
-    for (const state of [this.due, this.ceilingSaved, this.bidSaved, this.newBidders, this.markedBidders])
+    this.startedAt = this.deps.clock.now();
+    for (const state of [
+      this.due,
+      this.ceilingSaved,
+      this.bidSaved,
+      this.newBidders,
+      this.markedBidders,
+      this.unsettled,
+    ])
       state.clear();
     this.claimedElsewhere = 0;
     this.stopFeed = store.onCommit((changes) => this.onCommit(changes));
@@ -141,7 +154,7 @@ export class MarketEngine {
     }
     const state: Serial = { again: false };
     this.serials.set(key, state);
-    const run = (async () => {
+    const run = (state.run = (async () => {
       do {
         state.again = false;
         try {
@@ -151,7 +164,7 @@ export class MarketEngine {
         }
       } while (state.again && !this.stopped);
       this.serials.delete(key);
-    })();
+    })());
     this.work.add(run);
     void run.finally(() => this.work.delete(run));
   }
@@ -171,7 +184,27 @@ export class MarketEngine {
   private settleLater(auctionId: unknown, carId: unknown, everyBidder = false): void {
     const a = safeId(auctionId);
     const c = safeId(carId);
-    if (a && c) this.serial(`settle/${a}/${c}`, () => this.settleCar(a, c, everyBidder));
+    if (!a || !c) return;
+    this.serial(`settle/${a}/${c}`, async () => {
+      try {
+        await this.settleCar(a, c, everyBidder);
+        this.unsettled.delete(`${a}/${c}`);
+      } catch (error) {
+        this.unsettled.add(`${a}/${c}`);
+        throw error;
+      }
+    });
+  }
+
+  /** Resolves once every settlement of the auction's cars asked for so far is done. */
+  private async settlementsOf(auctionId: string): Promise<void> {
+    for (;;) {
+      const runs = [...this.serials]
+        .filter(([key]) => key === `settle-all/${auctionId}` || key.startsWith(`settle/${auctionId}/`))
+        .map(([, state]) => state.run);
+      if (runs.length === 0) return;
+      await Promise.allSettled(runs);
+    }
   }
 
   // ---- phases
@@ -241,15 +274,23 @@ export class MarketEngine {
 
   /**
    * The pending highest-bid offer for every sold copy of a completed auction, once each, a few hundred to a
-   * batch; then the auction is done. Bids no longer change once the auction is completed, so they are read
-   * outside the batches; each batch commits only while its copies and their offers are as it read them.
+   * batch; then the auction is done. Bids no longer change once the auction is completed. Every bid committed
+   * before the completion has reached this engine, in order, and is settled first; so a copy's `highestBid` is
+   * its highest bid, unless the engine started after the auction's end (or a settlement of the car failed): those
+   * copies' bids are read. Each batch commits only while its copies and their offers are as it read them.
    */
   private async finish(auctionId: string): Promise<void> {
     const { store, clock } = this.deps;
+    await this.settlementsOf(auctionId);
+    const auction = (await store.doc(`auctions/${auctionId}`).get()).data();
+    const start = saleInstant(auction?.startTime);
+    const watched = start !== null && start + BIDDING_MS > this.startedAt;
     const copies = await store.collection(`auctions/${auctionId}/cars`).where('status.active', '==', true).get();
     const leaders = new Map<string, StoredBid>();
     for (const copy of copies.docs) {
-      const highest = await topBid(store, auctionId, copy.id, copy.data()!.highestBid as DocData | undefined);
+      const stored = copy.data()!.highestBid as DocData | undefined;
+      const settled = watched && !this.unsettled.has(`${auctionId}/${copy.id}`);
+      const highest = settled ? storedHighest(stored) : await topBid(store, auctionId, copy.id, stored);
       if (highest) leaders.set(copy.id, highest);
     }
     const sold = [...leaders.keys()];
@@ -549,6 +590,13 @@ async function readBids(
     where: atLeast === undefined ? [] : [{ field: 'price', op: '>=', value: atLeast }],
   });
   return docs.map((d) => toBid(d.id, d.data)).filter((b): b is StoredBid => b !== null);
+}
+
+/** The copy's `highestBid` as the settlement stored it. */
+function storedHighest(stored: DocData | undefined): StoredBid | null {
+  if (typeof stored?.id !== 'string' || typeof stored.price !== 'number' || typeof stored.userId !== 'string')
+    return null;
+  return { id: stored.id, price: stored.price, userId: stored.userId, dateCreated: 0 };
 }
 
 /** The copy's highest bid, read from the bids at or above the stored one. */

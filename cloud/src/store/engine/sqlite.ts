@@ -246,16 +246,22 @@ export class SqliteEngine implements StorageEngine {
         this.onUnindexed(shape);
       }
     }
+    // Rows an index serves exactly are all matches: the limit and the bound go into the SQL and the rows are read at
+    // once, which is much cheaper than one at a time for the few rows most queries have.
+    let cap: number | undefined;
+    if (plan.served && plan.ordered && q.limit !== undefined) cap = q.limit;
+    if (plan.served && bounds) cap = Math.min(cap ?? Infinity, bounds.rows + 1);
     const { sql, params, ordered } =
-      plan.index === null ? this.scanSql(q) : this.indexSql(q, plan, this.indexes[plan.index]);
+      plan.index === null ? this.scanSql(q, cap) : this.indexSql(q, plan, this.indexes[plan.index], cap);
     if (!plan.served) this.count.unindexed++;
     const stmt = this.prepared(sql);
     let docs: StoredDoc[] = [];
     let rows = 0;
     let bytes = 0;
-    // The rows one at a time: reading stops at the limit when they come in order, and fails as soon as it
-    // passes its bounds.
-    for (const row of stmt.iterate(...params) as IterableIterator<Row>) {
+    // Otherwise the rows one at a time: reading stops at the limit when they come in order, and fails as soon as
+    // it passes its bounds.
+    const read = plan.served ? (stmt.all(...params) as Row[]) : (stmt.iterate(...params) as IterableIterator<Row>);
+    for (const row of read) {
       this.count.rowsRead++;
       if (bounds) {
         bytes += row.data.length;
@@ -278,7 +284,7 @@ export class SqliteEngine implements StorageEngine {
   }
 
   /** A key range of one index, in key order; conditions the index does not hold are narrowed in SQL. */
-  private indexSql(q: QuerySpec, plan: Plan, index: KeptIndex) {
+  private indexSql(q: QuerySpec, plan: Plan, index: KeptIndex, cap?: number) {
     const params: unknown[] = [index.ix, q.collection];
     let sql =
       "SELECT i.id AS id, d.data AS data FROM idx i CROSS JOIN docs d ON d.path = i.parent || '/' || i.id " +
@@ -297,11 +303,15 @@ export class SqliteEngine implements StorageEngine {
       params.push(...narrowed.params);
     }
     sql += ' ORDER BY i.key, i.id';
+    if (cap !== undefined) {
+      sql += ' LIMIT ?';
+      params.push(cap);
+    }
     return { sql, params, ordered: plan.ordered };
   }
 
   /** The whole collection, narrowed and ordered in SQL: for queries that no index serves. */
-  private scanSql(q: QuerySpec) {
+  private scanSql(q: QuerySpec, cap?: number) {
     const { clauses, params, exact } = conditionsSql(q.where);
     params.unshift(q.collection);
     clauses.unshift('parent = ?');
@@ -316,9 +326,10 @@ export class SqliteEngine implements StorageEngine {
     }
     order.push('id ASC');
     let sql = `SELECT id, data FROM docs WHERE ${clauses.join(' AND ')} ORDER BY ${order.join(', ')}`;
-    if (exact && q.limit !== undefined) {
+    const limit = cap ?? (exact ? q.limit : undefined);
+    if (limit !== undefined) {
       sql += ' LIMIT ?';
-      params.push(q.limit);
+      params.push(limit);
     }
     // SQLite's order is the store's for plain values, but the rows are sorted again in memory.
     return { sql, params, ordered: false };
