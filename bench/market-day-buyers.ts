@@ -10,6 +10,7 @@ import type { CarListItem } from '../app/src/models/car/car';
 import type { ListItem } from '../app/src/models/listItem/listItem';
 import { BidActions } from '../app/src/pages/auctions/bid/bid-actions';
 import { currentBidOf } from '../app/src/pages/auctions/bid/bid-records';
+import { KeyedSubscription } from '../app/src/pages/auctions/bid/keyed-subscription';
 import { CLOUD_CLIENT } from '../app/src/providers/cloud/cloud';
 import { CompanyProvider } from '../app/src/providers/company/company';
 import { UserProvider } from '../app/src/providers/user/user';
@@ -110,7 +111,8 @@ class Session {
 
 /**
  * The bid page of one car: what the app's `BidPage` subscribes to, in its order and made again when it makes
- * them again (the auction's phase and the buyer's maximum bid on every value of the car).
+ * them again (the auction's phase when the copy's auction changes, the buyer's maximum bid when the auction,
+ * the car or the buyer does).
  */
 class BidPage {
   /** The current bid each time it rose, and when this page had it. */
@@ -118,13 +120,13 @@ class BidPage {
   readonly firstValue: Promise<void>;
   car: CarListItem | null = null;
   private user: ListItem | null = null;
-  private subs: Record<'user' | 'integrations' | 'car' | 'status' | 'maxBid', Subscription | null> = {
+  private subs: Record<'user' | 'integrations' | 'car', Subscription | null> = {
     user: null,
     integrations: null,
     car: null,
-    status: null,
-    maxBid: null,
   };
+  private readonly status = new KeyedSubscription();
+  private readonly maxBid = new KeyedSubscription();
 
   constructor(
     readonly session: Session,
@@ -136,6 +138,7 @@ class BidPage {
     const s = session;
     this.subs.user = s.users.user$.pipe(filter((user): user is ListItem => !!user?.data)).subscribe((user) => {
       this.user = user;
+      this.followMaxBid();
       this.subs.integrations?.unsubscribe();
       const companyId = user.data?.['companyId'];
       this.subs.integrations = companyId
@@ -157,18 +160,24 @@ class BidPage {
     const current = currentBidOf(car.data);
     if (current > (this.seen.at(-1)?.price ?? -Infinity)) this.seen.push({ price: current, at: now() });
     const auctionId = car.data.activeAuction?.id ?? null;
-    const { actions } = this.session;
-    this.subs.status?.unsubscribe();
-    this.subs.status = auctionId
-      ? actions.market.auctions.getAuctionStatus(auctionId).subscribe({ error: (e) => problem('auction listener', e) })
-      : null;
-    this.subs.maxBid?.unsubscribe();
-    this.subs.maxBid =
-      auctionId && this.user
-        ? actions
-            .automaticMaxBid$(auctionId, car.uid, this.user.uid)
-            .subscribe({ error: (e) => problem('maximum bid listener', e) })
-        : null;
+    this.status.follow(auctionId, () =>
+      this.session.actions.market.auctions
+        .getAuctionStatus(auctionId!)
+        .subscribe({ error: (e) => problem('auction listener', e) }),
+    );
+    this.followMaxBid();
+  }
+
+  private followMaxBid(): void {
+    const auctionId = this.car?.data?.activeAuction?.id;
+    const carId = this.car?.uid;
+    const buyerId = this.user?.uid;
+    const key = auctionId && carId && buyerId ? `${auctionId}\n${carId}\n${buyerId}` : null;
+    this.maxBid.follow(key, () =>
+      this.session.actions
+        .automaticMaxBid$(auctionId!, carId!, buyerId!)
+        .subscribe({ error: (e) => problem('maximum bid listener', e) }),
+    );
   }
 
   /** When this page first showed a current bid of at least `price`; undefined while it has not. */
@@ -184,7 +193,7 @@ class BidPage {
   }
 
   close(): void {
-    for (const sub of Object.values(this.subs)) sub?.unsubscribe();
+    for (const sub of [...Object.values(this.subs), this.status, this.maxBid]) sub?.unsubscribe();
   }
 }
 

@@ -17,15 +17,19 @@ export interface SignedInServices {
   stop(): void;
 }
 
-/** Signs a fresh cloud client in as `uid` and makes the app's services on it; `providers` stand in for some. */
+/**
+ * Signs a fresh cloud client in as `uid` and makes the app's services on it; `providers` stand in for some,
+ * `socket` for the client's WebSocket (to note what it sends).
+ */
 export async function signedInServices(
   server: TestServer,
   uid: string,
   providers: Provider[] = [],
+  socket: typeof WebSocket = WebSocket,
 ): Promise<SignedInServices> {
   const client = connectCloud({
     url: server.url,
-    WebSocket: WebSocket as never,
+    WebSocket: socket as never,
     storage: { local: memoryStorage(), session: memoryStorage() },
   });
   await client.auth.signInWithCustomToken(await server.app.zantor.auth.createCustomToken(uid));

@@ -1,13 +1,10 @@
 import '@angular/compiler';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { type Observable, type Subscription } from 'rxjs';
-import { connectCloud } from '@zantor/cloud/client';
 import type { CarListItem } from '../../models/car/car';
-import { CLOUD_CLIENT } from '../cloud/cloud';
+import { countingSocket, heldListeners, noFrames } from '../../testing/listener-frames';
 import { startMarket, type MarketMember, type MarketSetup } from '../../testing/market';
-import { testInjector } from '../../testing/injector';
-import { memoryStorage } from '../../testing/memory-storage';
+import { signedInServices } from '../../testing/signed-in';
 import { UserProvider } from '../user/user';
 import { CarProvider } from './car';
 
@@ -21,29 +18,6 @@ const MAKES = [
   ['Toyota', 'Camry'],
 ];
 
-/** The listener frames one client sent: `sub` with its target, `unsub` by id. */
-interface Frames {
-  subs: Map<number, string>;
-  unsubs: number[];
-}
-
-/** A WebSocket that notes the listener frames it sends, so a test sees what the store is asked to hold. */
-function countingSocket(frames: Frames) {
-  return class extends WebSocket {
-    override send(data: any, ...rest: any[]): void {
-      if (typeof data === 'string' && data.startsWith('[')) {
-        for (const message of JSON.parse(data) as { t?: string; sid?: number; target?: unknown }[]) {
-          if (message.t === 'sub') frames.subs.set(message.sid!, JSON.stringify(message.target));
-          if (message.t === 'unsub') frames.unsubs.push(message.sid!);
-        }
-      }
-      (super.send as (...args: any[]) => void)(data, ...rest);
-    }
-  };
-}
-
-const held = (frames: Frames) => frames.subs.size - new Set(frames.unsubs).size;
-
 let market: MarketSetup;
 let buyer: MarketMember;
 let seller: MarketMember;
@@ -52,18 +26,9 @@ const admin = () => market.server.app.zantor.store;
 
 /** One more device of the member, its own connection, with its listener frames noted. */
 async function device(uid: string) {
-  const frames: Frames = { subs: new Map(), unsubs: [] };
-  const client = connectCloud({
-    url: market.server.url,
-    WebSocket: countingSocket(frames) as never,
-    storage: { local: memoryStorage(), session: memoryStorage() },
-  });
-  await client.auth.signInWithCustomToken(await market.server.app.zantor.auth.createCustomToken(uid));
-  const injector = await testInjector([{ provide: CLOUD_CLIENT, useValue: client }]);
-  stops.push(() => {
-    injector.destroy();
-    client.close();
-  });
+  const frames = noFrames();
+  const { injector, stop } = await signedInServices(market.server, uid, [], countingSocket(frames));
+  stops.push(stop);
   injector.get(UserProvider).setCurrentUser(uid);
   return { frames, cars: injector.get(CarProvider) };
 }
@@ -155,7 +120,7 @@ describe("the buyer's filtered list on a full market", () => {
     const inBrowser = follow(browser.cars.getAuctionsFilteredCars());
     await expect.poll(() => loaded(onPhone), { timeout: 60_000 }).toBe(AUCTIONS * CARS);
     await expect.poll(() => loaded(inBrowser), { timeout: 60_000 }).toBe(AUCTIONS * CARS);
-    expect(held(phone.frames) + held(browser.frames)).toBeLessThanOrEqual(CAP);
+    expect(heldListeners(phone.frames) + heldListeners(browser.frames)).toBeLessThanOrEqual(CAP);
     // Filter by filter: every Ford first, then the Hondas, then the Toyotas.
     const makes = onPhone.value!.map((car) => car.data?.make);
     expect(makes.indexOf('Honda')).toBe(makes.lastIndexOf('Ford') + 1);
@@ -177,7 +142,7 @@ describe("the buyer's filtered list on a full market", () => {
     const listed = follow(office.cars.getCurrentListingsCars('seller0'));
     await expect.poll(() => loaded(listed), { timeout: 60_000 }).toBe(CARS);
     // The user's document, the open auctions and one query per auction: 100 listed cars add none.
-    expect(held(office.frames)).toBeLessThanOrEqual(AUCTIONS + 2);
+    expect(heldListeners(office.frames)).toBeLessThanOrEqual(AUCTIONS + 2);
     const subsBefore = office.frames.subs.size;
     await admin().doc('auctions/big0/cars/big0car5').update({ color: 'Green' });
     await expect

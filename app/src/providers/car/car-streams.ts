@@ -131,6 +131,22 @@ export function joinByKey<T, R>(
     });
 }
 
+/**
+ * `switchMap` that keeps its inner stream while the key of the values stays the same: the inner stream is
+ * fed the later values of that key and made again only for a value of another key.
+ */
+export function switchByKey<T, R>(
+  keyOf: (item: T) => string,
+  inner: (item$: Observable<T>, first: T) => Observable<R>,
+): OperatorFunction<T, R> {
+  return (source) =>
+    source.pipe(
+      map((item) => [item]),
+      joinByKey(keyOf, inner),
+      map(([value]) => value),
+    );
+}
+
 const within = (value: number | undefined, low: number | undefined, high: number | undefined) =>
   !!value && (low ?? 0) <= value && value <= (high ?? 0);
 

@@ -24,7 +24,15 @@ import { buyNowWrites, commitWrites } from '../auctions/market-records';
 import { CloudProvider } from '../cloud/cloud';
 import { DocumentStoreProvider, QueryFn, copyFields } from '../document-store/document-store';
 import { UserProvider } from '../user/user';
-import { filterMatches, joinByKey, mergePending, pendingCutoff, withBids, withCopyBid } from './car-streams';
+import {
+  filterMatches,
+  joinByKey,
+  mergePending,
+  pendingCutoff,
+  switchByKey,
+  withBids,
+  withCopyBid,
+} from './car-streams';
 
 const openAuctions: QueryFn = (ref) => ref.where('status.completed', '==', false);
 const activeCopies: QueryFn = (ref) => ref.where('status.active', '==', true);
@@ -59,17 +67,25 @@ export class CarProvider extends DocumentStoreProvider {
     super(inject(CloudProvider).store, 'cars');
   }
 
-  /** The copy of a car in an auction, with its bids; rebuilt on every change of the auction, the copy or its bids. */
+  /**
+   * The copy of a car in an auction, with its bids, once the auction, the copy and its bids have delivered;
+   * again on every change of any of them, each with a fresh countdown. Each listener lives while what it
+   * reads stays the same: a bid or a new highest bid re-reads nothing, and the bids listener is made again
+   * only when the copy moves to another auction.
+   */
   getCarFromAuction(auctionId: string, carId: string): Observable<CarListItem> {
-    return this.auctionsProvider
-      .doc$<AuctionData>(auctionId)
-      .pipe(
-        switchMap((auction) =>
-          this.doc$<CarData>(carId, `${this.auctionsCollection}/${auctionId}/${this.carsColllection}`).pipe(
-            switchMap((car) => (car.data?.activeAuction ? this.getCarAuctionBids$(car, auction) : of(car))),
-          ),
-        ),
-      );
+    const copy$ = this.doc$<CarData>(carId, `${this.auctionsCollection}/${auctionId}/${this.carsColllection}`).pipe(
+      switchByKey(
+        (car) => (car.data?.activeAuction ? this.bidsPath(car) : ''),
+        (car$, first): Observable<[CarListItem, ListItem[] | null]> =>
+          first.data?.activeAuction
+            ? combineLatest([car$, this.col$(this.bidsPath(first))])
+            : car$.pipe(map((car) => [car, null])),
+      ),
+    );
+    return combineLatest([this.auctionsProvider.doc$<AuctionData>(auctionId), copy$]).pipe(
+      map(([auction, [car, bids]]) => (bids ? withBids(car, bids, auction) : car)),
+    );
   }
 
   /**

@@ -34,6 +34,7 @@ import { wholeDollars } from '../../../providers/validator/validator';
 import { publishCarToPanels } from '../market-panels';
 import { BidActions } from './bid-actions';
 import { BID_INCREMENT, amountOf, currentBidOf, isReserveMet } from './bid-records';
+import { KeyedSubscription } from './keyed-subscription';
 
 const TITLES: Record<AuctionPhase, string> = { preauction: 'Buy Now', auction: 'Bid', completed: 'Auction Completed' };
 
@@ -102,15 +103,20 @@ export class BidPage implements OnInit, OnDestroy {
   private userSubscription: Subscription | null = null;
   private integrationsSubscription: Subscription | null = null;
   private carSubscription: Subscription | null = null;
-  private statusSubscription: Subscription | null = null;
-  private buyNowSubscription: Subscription | null = null;
-  private maxBidSubscription: Subscription | null = null;
+  // Kept while what they read stays the same (each one opened is a fresh query of the server): the phase while
+  // the copy's auction is the same, the availability while the car is, the maximum bid while all three are.
+  private readonly statusSubscription = new KeyedSubscription();
+  private readonly buyNowSubscription = new KeyedSubscription();
+  private readonly maxBidSubscription = new KeyedSubscription();
+  /** The latest phase of the followed auction; null until its stream has given one. */
+  private phase: AuctionPhase | null = null;
 
   ngOnInit(): void {
     this.userSubscription = this.userProvider.user$
       .pipe(filter((user): user is ListItem<UserData> => !!user?.data))
       .subscribe((user) => {
         this.user = user;
+        this.followMaxBid();
         this.integrationsSubscription?.unsubscribe();
         const companyId = user.data?.companyId;
         this.integrationsSubscription = companyId
@@ -148,7 +154,6 @@ export class BidPage implements OnInit, OnDestroy {
       subscription?.unsubscribe();
     }
     this.userSubscription = this.integrationsSubscription = this.carSubscription = null;
-    this.statusSubscription = this.buyNowSubscription = this.maxBidSubscription = null;
   }
 
   hasIntegration(name: string): boolean {
@@ -175,11 +180,19 @@ export class BidPage implements OnInit, OnDestroy {
     this.vehicleImages = photoEntries(car.data.photos);
     this.currentBid = currentBidOf(car.data);
     this.auctionId = car.data.activeAuction?.id ?? null;
-    this.statusSubscription?.unsubscribe();
-    this.statusSubscription = this.auctionId
-      ? this.bidActions.market.auctions.getAuctionStatus(this.auctionId).subscribe((phase) => this.onPhase(phase))
-      : null;
+    const auctionId = this.auctionId;
+    const kept = this.statusSubscription.follow(auctionId, () => {
+      this.phase = null;
+      return this.bidActions.market.auctions.getAuctionStatus(auctionId!).subscribe((phase) => {
+        this.phase = phase;
+        this.onPhase(phase);
+      });
+    });
+    if (!auctionId) this.phase = null;
     this.reserveMet = isReserveMet(this.currentBid, car.data.reserve);
+    // Every car value is followed by its auction's phase, as a fresh phase stream would give it: in the
+    // "auction" phase the form is built afresh on the new current bid.
+    if (kept && this.phase) this.onPhase(this.phase);
     this.followMaxBid();
   }
 
@@ -188,25 +201,29 @@ export class BidPage implements OnInit, OnDestroy {
     this.auctionStatus$ = phase;
     this.title = TITLES[phase] ?? '';
     if (phase === 'preauction' && this.car) {
-      this.buyNowSubscription?.unsubscribe();
-      this.buyNowSubscription = this.bidActions.market.car
-        .isCarAvailableForBuyNow(this.car.uid)
-        .subscribe((available) => (this.isBuyNowAvailable$ = available));
+      const carId = this.car.uid;
+      this.buyNowSubscription.follow(carId, () =>
+        this.bidActions.market.car
+          .isCarAvailableForBuyNow(carId)
+          .subscribe((available) => (this.isBuyNowAvailable$ = available)),
+      );
     }
     if (phase === 'auction') this.buildForm();
   }
 
+  /** The buyer's automatic maximum bid on the car in its auction, once all three are known. */
   private followMaxBid(): void {
-    this.maxBidSubscription?.unsubscribe();
-    this.maxBidSubscription = null;
-    if (!this.auctionId || !this.car || !this.user) return;
-    this.maxBidSubscription = this.bidActions
-      .automaticMaxBid$(this.auctionId, this.car.uid, this.user.uid)
-      .subscribe((maxBid) => {
+    const auctionId = this.auctionId;
+    const carId = this.car?.uid;
+    const buyerId = this.user?.uid;
+    const key = auctionId && carId && buyerId ? `${auctionId}\n${carId}\n${buyerId}` : null;
+    this.maxBidSubscription.follow(key, () =>
+      this.bidActions.automaticMaxBid$(auctionId!, carId!, buyerId!).subscribe((maxBid) => {
         if (!maxBid) return;
         this.maxBid = maxBid;
         this.bidFormGroup?.controls['maxBidFormControl'].setValue(amountOf(maxBid.data?.['maxPrice']));
-      });
+      }),
+    );
   }
 
   /** Built afresh on every "auction" value: what the buyer typed gives way to the new current bid. */
