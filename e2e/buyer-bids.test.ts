@@ -333,8 +333,16 @@ describe('the market between two dealerships', () => {
     await expect.poll(() => band(p1).locator('.reserve').innerText(), { timeout: 20_000 }).toBe('Reserve Met');
     expect(await band(p2).locator('.reserve').innerText()).toBe('Reserve Met');
 
-    // B2 goes past B1's maximum bid: B1 hears "maxBidMet", which opens the bid page the same way.
+    // B2 goes past B1's maximum bid: B1 hears "maxBidMet", which opens the bid page the same way. The form is
+    // built afresh on every value of the car, so B2's page has taken the last one before the amount is typed.
+    await expect
+      .poll(() => band(p2).locator('.current-bid').innerText(), { timeout: 20_000 })
+      .toBe('Current Bid $1,500.00');
+    await expect
+      .poll(() => bidPage(p2).locator('ion-input[formcontrolname="bidFormControl"] input').inputValue())
+      .toBe('1600');
     await setBidField(p2, 'bidFormControl', 2100);
+    expect(await bidPage(p2).locator('ion-input[formcontrolname="bidFormControl"] input').inputValue()).toBe('2100');
     await markBidPage(p1);
     await band(p2).locator('ion-button.place-bid').click();
     await expectOverBidPush(p1, 'Current Bid $2,100.00', 'maxBidMet');

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, filter, firstValueFrom, map } from 'rxjs';
+import { Observable, filter, map } from 'rxjs';
 import type { AuctionData, AuctionPhase } from '../../models/auction/auction';
 import type { Bid } from '../../models/bid/bid';
 import type { ListItem } from '../../models/listItem/listItem';
@@ -39,7 +39,7 @@ export class AuctionsProvider extends DocumentStoreProvider {
     car: ListItem,
   ): Promise<OperationResult> {
     try {
-      const entry = await firstValueFrom(this.userProvider.getUserBid(car.uid, auctionId, userId));
+      const entry = await this.userProvider.userBidOnce(car.uid, auctionId, userId);
       const writes = bidWrites(userId, auctionId, bid, manualMaxBid, car.uid, !!entry, this.store.newId());
       await commitWrites(this.store, writes);
       return new OperationResult(true, null);

@@ -44,6 +44,11 @@ export class DocumentStoreProvider {
     );
   }
 
+  /** What the query picks now, in one read: for a sequence that reads before it writes, no listener needed. */
+  async colOnce<T = Record<string, any>>(path?: ColTarget, query?: QueryFn): Promise<ListItem<T>[]> {
+    return (await this.col(path, query).get()).docs.map((doc) => toListItem<T>(doc));
+  }
+
   col$<T = Record<string, any>>(path?: ColTarget, query?: QueryFn): Observable<ListItem<T>[]> {
     const ref = this.col(path, query);
     return new Observable<ListItem<T>[]>((subscriber) =>

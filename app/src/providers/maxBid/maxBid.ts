@@ -1,10 +1,11 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, firstValueFrom, map } from 'rxjs';
+import { Observable, map } from 'rxjs';
 import type { ListItem } from '../../models/listItem/listItem';
 import type { MaxBid, MaxBidData } from '../../models/maxBid/maxBid';
 import { OperationResult } from '../../models/operationResult/operationResult';
 import { automaticMaxBidId, commitWrites, maxBidWrites } from '../auctions/market-records';
 import { CloudProvider } from '../cloud/cloud';
+import type { CollectionRef, Query } from '../cloud/cloud-types';
 import { DocumentStoreProvider } from '../document-store/document-store';
 
 /** A buyer's maximum bids: automatic ceilings and the manual records that bids leave. */
@@ -22,13 +23,12 @@ export class MaxBidProvider extends DocumentStoreProvider {
     carId: string,
     userId: string,
   ): Observable<ListItem<MaxBidData>[]> {
-    return this.col$<MaxBidData>(null, (ref) =>
-      ref
-        .where('auctionId', '==', auctionId)
-        .where('carId', '==', carId)
-        .where('userId', '==', userId)
-        .where('active', '==', true),
-    );
+    return this.col$<MaxBidData>(null, (ref) => activeRecordsOf(ref, auctionId, carId, userId));
+  }
+
+  /** The same records, read once. */
+  activeUserMaxBidsOnAuctionCar(auctionId: string, carId: string, userId: string): Promise<ListItem<MaxBidData>[]> {
+    return this.colOnce<MaxBidData>(null, (ref) => activeRecordsOf(ref, auctionId, carId, userId));
   }
 
   /** The first of those records, or null. */
@@ -51,7 +51,7 @@ export class MaxBidProvider extends DocumentStoreProvider {
    */
   async addMaxBid(maxBid: MaxBid, auctionId: string, carId: string, userId: string): Promise<OperationResult> {
     try {
-      const active = await firstValueFrom(this.getListActiveUserMaxBidsOnAuctionCar(auctionId, carId, userId));
+      const active = await this.activeUserMaxBidsOnAuctionCar(auctionId, carId, userId);
       maxBid.uid = automaticMaxBidId(auctionId, carId, userId);
       await commitWrites(this.store, maxBidWrites(maxBid, auctionId, carId, userId, active));
       return new OperationResult(true, null);
@@ -59,4 +59,13 @@ export class MaxBidProvider extends DocumentStoreProvider {
       return new OperationResult(false, error);
     }
   }
+}
+
+/** A user's active maximum-bid records on a car in an auction. */
+function activeRecordsOf(ref: CollectionRef, auctionId: string, carId: string, userId: string): Query {
+  return ref
+    .where('auctionId', '==', auctionId)
+    .where('carId', '==', carId)
+    .where('userId', '==', userId)
+    .where('active', '==', true);
 }

@@ -81,6 +81,14 @@ export class UserProvider extends DocumentStoreProvider {
     return this.user$.pipe(switchMap((user) => (user ? this.col$(`users/${user.uid}/userBids`) : of([]))));
   }
 
+  /** The same entry, read once. */
+  async userBidOnce(carId: string, auctionId: string, userId: string): Promise<ListItem | undefined> {
+    const entries = await this.colOnce(`users/${userId}/userBids`, (ref) =>
+      ref.where('auctionId', '==', auctionId).where('carId', '==', carId),
+    );
+    return entries[0];
+  }
+
   /** The user's entry for that car in that auction, or undefined when the user has not bid on it yet. */
   getUserBid(carId: string, auctionId: string, userId: string): Observable<ListItem | undefined> {
     return this.col$(`users/${userId}/userBids`, (ref) =>

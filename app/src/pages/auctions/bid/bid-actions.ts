@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, firstValueFrom, map } from 'rxjs';
+import { Observable, map } from 'rxjs';
 import type { AuctionPhase } from '../../../models/auction/auction';
 import type { Bid } from '../../../models/bid/bid';
 import type { Car, CarListItem } from '../../../models/car/car';
@@ -26,6 +26,7 @@ export interface MarketServices {
   };
   maxBid: {
     getListActiveUserMaxBidsOnAuctionCar(auctionId: string, carId: string, userId: string): Observable<ListItem[]>;
+    activeUserMaxBidsOnAuctionCar(auctionId: string, carId: string, userId: string): Promise<ListItem[]>;
     addMaxBid(record: MaxBid, auctionId: string, carId: string, userId: string): Promise<OperationResult>;
   };
   newId(): string;
@@ -39,7 +40,8 @@ export class BidSequences {
   async placeBid(car: CarListItem, auctionId: string, buyerId: string, price: unknown): Promise<OperationResult> {
     try {
       const bid = bidFromForm(price, buyerId, this.market.newId());
-      bid.data.maxBidId = (await firstValueFrom(this.automaticMaxBid$(auctionId, car.uid, buyerId)))?.uid ?? '';
+      const records = await this.market.maxBid.activeUserMaxBidsOnAuctionCar(auctionId, car.uid, buyerId);
+      bid.data.maxBidId = automaticOf(records)?.uid ?? '';
       const manual = manualMaxBidFor(bid, auctionId, car.uid, buyerId);
       return await this.market.auctions.setBid(buyerId, auctionId, bid, manual, car);
     } catch (error) {
@@ -53,9 +55,7 @@ export class BidSequences {
    * neither shown in the Max Bid field nor named on a bid.
    */
   automaticMaxBid$(auctionId: string, carId: string, buyerId: string): Observable<ListItem | null> {
-    return this.market.maxBid
-      .getListActiveUserMaxBidsOnAuctionCar(auctionId, carId, buyerId)
-      .pipe(map((records) => records.find((record) => record.data?.['isManual'] !== true) ?? null));
+    return this.market.maxBid.getListActiveUserMaxBidsOnAuctionCar(auctionId, carId, buyerId).pipe(map(automaticOf));
   }
 
   async saveMaxBid(carId: string, auctionId: string, buyerId: string, maxPrice: unknown): Promise<OperationResult> {
@@ -87,4 +87,9 @@ export class BidActions extends BidSequences {
       newId: () => store.newId(),
     });
   }
+}
+
+/** The automatic one of a user's active maximum-bid records, or null. */
+function automaticOf(records: ListItem[]): ListItem | null {
+  return records.find((record) => record.data?.['isManual'] !== true) ?? null;
 }

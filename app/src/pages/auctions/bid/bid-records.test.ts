@@ -1,4 +1,4 @@
-import { Observable, Subject, of, throwError } from 'rxjs';
+import { Observable, Subject, firstValueFrom, of, throwError } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import type { CarListItem } from '../../../models/car/car';
 import type { ListItem } from '../../../models/listItem/listItem';
@@ -41,6 +41,7 @@ function recordingMarket(maxBids$: Observable<ListItem[]> = of(MAX_BIDS)) {
     },
     maxBid: {
       getListActiveUserMaxBidsOnAuctionCar: () => maxBids$,
+      activeUserMaxBidsOnAuctionCar: () => firstValueFrom(maxBids$),
       addMaxBid: async (...args) => {
         calls['addMaxBid'] = args;
         return new OperationResult(true, null);
