@@ -13,6 +13,8 @@ export const LOCK_SPACES = {
   documents: 3,
   /** Numbering the committed batches of the change feed (second key 0), and syncing the indexes (second key 1). */
   documentFeed: 4,
+  /** Queueing a message for a push registration (second key: the hash of the registration id). */
+  pushQueue: 5,
 } as const;
 
 /** Work on one key (a dealership, say) done one at a time, each piece to its end before the next begins. */

@@ -191,6 +191,16 @@ export async function createCloud(opts: CloudOptions): Promise<Cloud> {
     throttles.rateLimit('push-registrations', opts.limits?.newPushRegistrations ?? NEW_REGISTRATIONS),
     (e) => (opts.logger ? opts.logger.error({ err: e }, 'push queue failed') : console.error('push queue failed', e)),
   );
+  // Messages other processes queue for phones connected here.
+  if (queue.watch) {
+    try {
+      const unwatch = await queue.watch(messaging);
+      opened.push({ close: async () => unwatch() });
+    } catch (e) {
+      await closeOpened();
+      throw e;
+    }
+  }
   const verifyIdToken: VerifyIdToken = (token, checkRevoked) => auth.verifyIdToken(token, checkRevoked);
   const onError = (e: unknown) =>
     opts.logger ? opts.logger.error({ err: e }, 'cloud store: connection failed') : console.error(e);
