@@ -231,7 +231,6 @@ describe.skipIf(!testsOnPostgres())('pushes of simulated phones across processes
         {
           name: 'cut-listeners',
           text: 'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1 AND datname = current_database()',
-          values: undefined,
         },
         [NOTICES_APPLICATION_NAME],
       );

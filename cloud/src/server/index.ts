@@ -22,6 +22,7 @@ import type { StoreLimits } from '../store/limits.js';
 import type { RateLimitPolicy } from '../shared/rate-limit.js';
 import type { StorageEngine } from '../store/engine/types.js';
 import { makePrivateFolder } from './private-files.js';
+import { clientAddressOf, type ProxyTrust } from './proxies.js';
 import { CloudError } from '../shared/errors.js';
 
 export { CloudError } from '../shared/errors.js';
@@ -39,6 +40,7 @@ export { RateLimit, waitText, type RateLimiter, type RateLimitPolicy } from '../
 export type { Throttles } from '../throttles/index.js';
 export type { KeyedLock } from '../db/locks.js';
 export { describeDatabaseUrl, isPostgresUrl } from '../db/postgres.js';
+export { trustedProxies, type ProxyTrust } from './proxies.js';
 export { normalizeEmail } from '../shared/emails.js';
 export type { WriteOp } from '../shared/protocol.js';
 
@@ -63,6 +65,11 @@ export interface CloudOptions {
   logger?: Logger;
   /** Access rules in place of the product's own (tests and measurements). */
   rules?: readonly RuleSet[];
+  /**
+   * The proxies whose X-Forwarded-For names a live connection's client address (the HTTP routes take theirs
+   * from the Fastify they are mounted on, which must trust the same). Unset: the peer's address.
+   */
+  trustProxy?: ProxyTrust;
   /** Bounds of the work one client may cause, in place of the defaults (tests). */
   limits?: Partial<StoreLimits> & { newPushRegistrations?: RateLimitPolicy };
 }
@@ -209,7 +216,7 @@ export async function createCloud(opts: CloudOptions): Promise<Cloud> {
   const connections = new Set<Connection>();
   const registry = new ConnectionRegistry();
   wss.on('connection', (ws, request: IncomingMessage) => {
-    const clientAddress = request.socket.remoteAddress ?? '';
+    const clientAddress = clientAddressOf(request, opts.trustProxy);
     const conn = new Connection(ws, { store, verifyIdToken, messaging, onError, registry, clientAddress });
     connections.add(conn);
     ws.on('close', () => connections.delete(conn));
