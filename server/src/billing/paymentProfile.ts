@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { AdminStore, DocData } from '../cloud.js';
+import type { AdminStore, DocData, KeyedLock } from '../cloud.js';
 import { HttpError } from '../errors.js';
 import type { CardPayment, GatewayResult, PaymentGateway } from '../outside/paymentGateway/index.js';
 import { GatewayUnavailableError } from '../outside/paymentGateway/index.js';
@@ -36,26 +36,19 @@ export interface BillingDeps {
   store: AdminStore;
   gateway: PaymentGateway;
   log: FastifyBaseLogger;
+  /** Work one at a time per key across the server's processes (`cloud.locks`). */
+  locks: KeyedLock;
   now(): number;
 }
-
-// One payment at a time per company, so two quick attempts cannot both create a subscription.
-const running = new Map<string, Promise<unknown>>();
 
 /**
  * Takes the card token for the chosen plan: the company's customer profile (created once), a payment
  * profile for this card, and its one subscription (created once, changed after). Only when the gateway
- * answered "Ok" to every step does the company's customer record name the plan.
+ * answered "Ok" to every step does the company's customer record name the plan. One payment at a time per
+ * company, in whichever server process it comes, so two quick attempts cannot both create a subscription.
  */
 export function updateCustomerPaymentProfile(deps: BillingDeps, request: PaymentRequest): Promise<PaymentAnswer> {
-  const before = running.get(request.companyId) ?? Promise.resolve();
-  const turn = before.catch(() => undefined).then(() => pay(deps, request));
-  running.set(request.companyId, turn);
-  const done = () => {
-    if (running.get(request.companyId) === turn) running.delete(request.companyId);
-  };
-  turn.then(done, done);
-  return turn;
+  return deps.locks.run(`payments:${request.companyId}`, () => pay(deps, request));
 }
 
 async function pay(deps: BillingDeps, request: PaymentRequest): Promise<PaymentAnswer> {

@@ -1,4 +1,4 @@
-import type { AdminStore, Change, DocData } from '../cloud.js';
+import type { AdminStore, Change, DocData, WriteOp } from '../cloud.js';
 
 /** Server-only: `companies/{companyId}/integrationSecrets/{integrationId}` = `{ password }`; no rule lets a client in. */
 export const integrationSecretPath = (companyId: string, integrationId: string) =>
@@ -16,23 +16,21 @@ const SERVICES = [
 
 const COMPANY = /^companies\/([^/]+)$/;
 
-/** Gives a company the records it lacks, one per service, switched off; existing records stay as they are. */
+/**
+ * Gives a company the records it lacks, one per service, switched off; existing records stay as they are. One
+ * transaction, so that checks at once (the processes that all follow the change feed) add them once.
+ */
 export async function ensureIntegrationRecords(store: AdminStore, companyId: string, createdBy: string, now: number) {
-  const existing = (await store.collection(integrationsPath(companyId)).get()).docs.map((snap) => snap.data()?.name);
-  const missing = SERVICES.filter((service) => !existing.includes(service.name));
-  if (missing.length === 0) return;
-  const batch = store.batch();
-  for (const service of missing) {
-    const record: DocData = { name: service.name, requiresCredentials: service.requiresCredentials };
-    if (service.requiresCredentials) record.credentials = { username: '', password: '' };
-    batch.set(store.collection(integrationsPath(companyId)).doc().path, {
-      ...record,
-      active: true,
-      createdBy,
-      dateCreated: now,
+  const collection = store.collection(integrationsPath(companyId));
+  await store.transaction(async (tx) => {
+    const existing = (await tx.query({ collection: collection.path })).map((doc) => doc.data.name);
+    const writes: WriteOp[] = SERVICES.filter((service) => !existing.includes(service.name)).map((service) => {
+      const record: DocData = { name: service.name, requiresCredentials: service.requiresCredentials };
+      if (service.requiresCredentials) record.credentials = { username: '', password: '' };
+      return { op: 'set', path: collection.doc().path, data: { ...record, active: true, createdBy, dateCreated: now } };
     });
-  }
-  await batch.commit();
+    return { writes, result: undefined };
+  });
 }
 
 /**

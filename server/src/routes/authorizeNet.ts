@@ -104,7 +104,7 @@ export const authorizeNetRoutes: FastifyPluginAsync<RouteOptions> = async (app, 
         );
       }
       return updateCustomerPaymentProfile(
-        { store: ctx.store, gateway, log: request.log, now: () => ctx.clock.now() },
+        { store: ctx.store, gateway, log: request.log, locks: ctx.cloud.locks, now: () => ctx.clock.now() },
         {
           companyId: body.uid,
           planId,

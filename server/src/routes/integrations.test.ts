@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dealershipAccount } from '../integrations/accounts.js';
-import { integrationSecretPath } from '../integrations/records.js';
+import { ensureIntegrationRecords, integrationSecretPath } from '../integrations/records.js';
 import { addMember, type Member } from '../test/accounts.js';
 import { call, startTestServer, type TestServer } from '../test/server.js';
 
@@ -43,6 +43,14 @@ describe('integration records and their accounts', () => {
     });
     expect(found.CarFax!.data()).toMatchObject({ requiresCredentials: false, createdBy: 'admin' });
     expect(found.CarFax!.data()).not.toHaveProperty('enabled');
+  });
+
+  it('adds them once when several processes check the same company at once', async () => {
+    const { store } = server.app.zantor;
+    // Every process follows the change feed and checks each new company: here five checks at once.
+    await Promise.all(Array.from({ length: 5 }, () => ensureIntegrationRecords(store, 'c9', 'admin', 1)));
+    const names = (await store.collection('companies/c9/integrations').get()).docs.map((snap) => snap.data()?.name);
+    expect(names.sort()).toEqual(['Autocheck', 'Blackbook', 'CarFax', 'NADA']);
   });
 
   it('keeps a saved password on the server only, and keeps it when the field is left empty', async () => {
