@@ -204,6 +204,7 @@ export async function createCloud(opts: CloudOptions): Promise<Cloud> {
       const unwatch = await queue.watch(messaging);
       opened.push({ close: async () => unwatch() });
     } catch (e) {
+      await auth.close();
       await closeOpened();
       throw e;
     }
