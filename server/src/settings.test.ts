@@ -119,5 +119,10 @@ describe('redactedSettings', () => {
     expect(shown).toContain('boss@example.com');
     expect(shown).toContain('postgres://zantor@db.example.com:5432/market');
     expect(redactedSettings(loadSettings(secrets)).nada).toEqual({ password: '[set]' });
+    // Lists stay lists.
+    expect(redactedSettings(loadSettings({ ZANTOR_TRUST_PROXY: '10.0.0.5,loopback' })).trustProxy).toEqual([
+      '10.0.0.5',
+      'loopback',
+    ]);
   });
 });

@@ -222,6 +222,7 @@ const SECRET_KEYS = new Set(['password', 'apiKey', 'key', 'secret', 'gatewayToke
 export function redactedSettings(settings: Settings): Record<string, unknown> {
   const redact = (value: unknown): unknown => {
     if (value === null || typeof value !== 'object') return value;
+    if (Array.isArray(value)) return value.map(redact);
     return Object.fromEntries(
       Object.entries(value).map(([key, inner]) => [
         key,
