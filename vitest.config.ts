@@ -26,6 +26,7 @@ const POSTGRES_PASSES: [root: string, include: string[]][] = [
       'src/routes/*.test.ts',
       'src/market/*.test.ts',
       'src/offers/*.test.ts',
+      'src/billing/*.test.ts',
       'src/startup/*.test.ts',
       'src/app.test.ts',
     ],

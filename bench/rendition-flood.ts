@@ -52,7 +52,7 @@ async function main(): Promise<void> {
     };
     const renditionFiles = async () =>
       (
-        await readdir(path.join(server.settings.dataDir, 'images', 'renditions'), {
+        await readdir(path.join(server.settings.imagesDir, 'renditions'), {
           recursive: true,
           withFileTypes: true,
         }).catch(() => [])

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { createCloud as createTheCloud, type CreateCloud } from './cloud.js';
+import { createCloud as createTheCloud, trustedProxies, type CreateCloud } from './cloud.js';
 import { systemClock, type Clock, type RouteOptions, type ServerContext } from './context.js';
 import { HttpError, sendError } from './errors.js';
 import { logDestination, loggerOptions } from './logging.js';
@@ -74,10 +74,12 @@ const BODY_LIMIT = 1024 * 1024;
 
 export async function buildServer(settings: Settings, overrides: BuildOverrides = {}): Promise<FastifyInstance> {
   const logStream = overrides.logStream ?? logDestination();
+  const proxies = settings.trustProxy.length > 0 ? trustedProxies(settings.trustProxy) : undefined;
   const app = Fastify({
     logger: logStream ? { ...loggerOptions(settings.logLevel), stream: logStream } : loggerOptions(settings.logLevel),
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    // Behind proxies, the client's address (the throttles per address count by it) is the one they forwarded.
+    trustProxy: proxies ?? false,
     // The app forms "/api//{id}" for deletions: the empty segment must reach its route as sent.
     routerOptions: { ignoreDuplicateSlashes: false },
     // An address that does not decode (half a surrogate pair in an id, say) gets the one error shape too.
@@ -93,6 +95,7 @@ export async function buildServer(settings: Settings, overrides: BuildOverrides 
       mail: { smtpUrl: settings.mail.smtpUrl, from: settings.mail.from },
       publicUrl: settings.publicUrl,
       logger: app.log,
+      trustProxy: proxies,
     });
     // Filled in below; the leader's work stops before the store it works on closes.
     const running: { leadership?: Leadership } = {};

@@ -1,7 +1,14 @@
 // The cloud services as the companion server uses them: one import site, the package's own types.
 import type { Cloud, CloudOptions } from '@zantor/cloud/server';
 
-export { createCloud, describeDatabaseUrl, isPostgresUrl, normalizeEmail, waitText } from '@zantor/cloud/server';
+export {
+  createCloud,
+  describeDatabaseUrl,
+  isPostgresUrl,
+  normalizeEmail,
+  trustedProxies,
+  waitText,
+} from '@zantor/cloud/server';
 export type {
   AdminStore,
   AdminTransaction,
@@ -13,6 +20,7 @@ export type {
   DocValue,
   KeyedLock,
   LeaderLock,
+  ProxyTrust,
   RateLimiter,
   RateLimitPolicy,
   Snap,

@@ -9,6 +9,8 @@ describe('loadSettings', () => {
       host: '127.0.0.1',
       port: 8100,
       dataDir: path.resolve('data'),
+      imagesDir: path.resolve('data', 'images'),
+      trustProxy: [],
       publicUrl: 'http://127.0.0.1:8100',
       publicUrlIsDefault: true,
       logLevel: 'info',
@@ -61,6 +63,8 @@ describe('loadSettings', () => {
     [{ ZANTOR_SMTP_URL: 'http://mail' }, 'ZANTOR_SMTP_URL'],
     [{ ZANTOR_PUSH_TRANSPORT: 'http' }, 'ZANTOR_PUSH_API_URL'],
     [{ ZANTOR_ADMIN_PASSWORD: 'admin-secret' }, 'ZANTOR_ADMIN_EMAIL'],
+    [{ ZANTOR_TRUST_PROXY: '10.0.0.5,proxy.example.com' }, 'ZANTOR_TRUST_PROXY'],
+    [{ ZANTOR_TRUST_PROXY: '10.0.0.0/40' }, 'ZANTOR_TRUST_PROXY'],
   ])('refuses %o naming %s', (env, named) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(named);
@@ -74,6 +78,17 @@ describe('loadSettings', () => {
     const refused = () => loadSettings({ ZANTOR_DATABASE_URL: 'mysql://zantor:db-secret@db/zantor' });
     expect(refused).toThrow('ZANTOR_DATABASE_URL must be an address such as postgres://');
     expect(refused).not.toThrow(/db-secret/);
+  });
+
+  it('takes a shared pictures folder and the proxies to believe', () => {
+    expect(loadSettings({ ZANTOR_DATA_DIR: '/srv/one' }).imagesDir).toBe(path.resolve('/srv/one/images'));
+    const settings = loadSettings({
+      ZANTOR_DATA_DIR: '/srv/one',
+      ZANTOR_IMAGES_DIR: '/mnt/pictures',
+      ZANTOR_TRUST_PROXY: ' 10.0.0.5, 10.1.0.0/16 ,loopback,',
+    });
+    expect(settings.imagesDir).toBe(path.resolve('/mnt/pictures'));
+    expect(settings.trustProxy).toEqual(['10.0.0.5', '10.1.0.0/16', 'loopback']);
   });
 
   it('reports every bad setting at once', () => {
@@ -104,5 +119,10 @@ describe('redactedSettings', () => {
     expect(shown).toContain('boss@example.com');
     expect(shown).toContain('postgres://zantor@db.example.com:5432/market');
     expect(redactedSettings(loadSettings(secrets)).nada).toEqual({ password: '[set]' });
+    // Lists stay lists.
+    expect(redactedSettings(loadSettings({ ZANTOR_TRUST_PROXY: '10.0.0.5,loopback' })).trustProxy).toEqual([
+      '10.0.0.5',
+      'loopback',
+    ]);
   });
 });

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describeDatabaseUrl, isPostgresUrl } from './cloud.js';
+import { describeDatabaseUrl, isPostgresUrl, trustedProxies } from './cloud.js';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 export type PushTransport = 'local' | 'http';
@@ -11,6 +11,13 @@ export interface Settings {
   port: number;
   /** Absolute path of the data folder (store, keys, outbox, photos). */
   dataDir: string;
+  /** Absolute path of the vehicle pictures' folder, which every server process on one database shares. */
+  imagesDir: string;
+  /**
+   * The proxies in front of the server (addresses, ranges, `loopback`, …) whose X-Forwarded-For gives the
+   * client's address; empty: the peer's address, and forwarded headers are ignored.
+   */
+  trustProxy: string[];
   /** A postgres:// address of the database shared by every server process; unset: all in the data folder. */
   databaseUrl?: string;
   /** Base address used in links the server sends (no trailing "/"). */
@@ -98,16 +105,32 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
     problems.push('ZANTOR_DATABASE_URL must be an address such as postgres://user:password@host:5432/zantor');
   }
+  const trustProxy = (text('ZANTOR_TRUST_PROXY') ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  if (trustProxy.length > 0) {
+    try {
+      trustedProxies(trustProxy);
+    } catch {
+      problems.push(
+        `ZANTOR_TRUST_PROXY must list the proxies' addresses or ranges, such as 10.0.0.5,10.1.0.0/16 or loopback (got "${trustProxy.join(',')}")`,
+      );
+    }
+  }
   const pushTransport = oneOf('ZANTOR_PUSH_TRANSPORT', PUSH_TRANSPORTS, 'local');
   const push = { transport: pushTransport, apiUrl: url('ZANTOR_PUSH_API_URL'), apiKey: text('ZANTOR_PUSH_API_KEY') };
   if (push.transport === 'http' && (!push.apiUrl || !push.apiKey)) {
     problems.push('ZANTOR_PUSH_TRANSPORT=http needs ZANTOR_PUSH_API_URL and ZANTOR_PUSH_API_KEY');
   }
 
+  const dataDir = path.resolve(text('ZANTOR_DATA_DIR') ?? './data');
   const settings: Settings = {
     host,
     port,
-    dataDir: path.resolve(text('ZANTOR_DATA_DIR') ?? './data'),
+    dataDir,
+    imagesDir: path.resolve(text('ZANTOR_IMAGES_DIR') ?? path.join(dataDir, 'images')),
+    trustProxy,
     databaseUrl: databaseUrl !== undefined && isPostgresUrl(databaseUrl) ? databaseUrl : undefined,
     publicUrl: publicUrlSetting ?? defaultPublicUrl(host, port),
     publicUrlIsDefault: publicUrlSetting === undefined,
@@ -199,6 +222,7 @@ const SECRET_KEYS = new Set(['password', 'apiKey', 'key', 'secret', 'gatewayToke
 export function redactedSettings(settings: Settings): Record<string, unknown> {
   const redact = (value: unknown): unknown => {
     if (value === null || typeof value !== 'object') return value;
+    if (Array.isArray(value)) return value.map(redact);
     return Object.fromEntries(
       Object.entries(value).map(([key, inner]) => [
         key,

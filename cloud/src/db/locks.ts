@@ -13,6 +13,8 @@ export const LOCK_SPACES = {
   documents: 3,
   /** Numbering the committed batches of the change feed (second key 0), and syncing the indexes (second key 1). */
   documentFeed: 4,
+  /** Queueing a message for a push registration (second key: the hash of the registration id). */
+  pushQueue: 5,
   /**
    * The one process that does a piece of work for all (the auction engine): a session lock held on a connection
    * of its own (second key: the hash of the work's name).

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { applyMigrations, type MigrationSet } from './migrations.js';
 import { MIGRATIONS } from './schema.js';
+import { NoticeListener, type NoticeHandlers } from './notices.js';
 
 /** The part of a pino logger the database writes to. */
 export interface DbLogger {
@@ -33,6 +34,11 @@ export interface PostgresDatabase {
    * (a lock): such waits must never take the connections that the work they wait for needs.
    */
   sidePool(max: number): pg.Pool;
+  /**
+   * Subscribes to `NOTIFY` on `channel`, over the one listening connection of this database, which
+   * connects again when it drops (then `resumed` is called); resolves with the unsubscribe.
+   */
+  listen(channel: string, handlers: NoticeHandlers): Promise<() => void>;
   close(): Promise<void>;
 }
 
@@ -73,6 +79,15 @@ export async function openDatabase(url: string, options: OpenDatabaseOptions = {
     return pool;
   };
   const pool = newPool(options.poolSize ?? 10);
+  const notices = new NoticeListener(
+    { connectionString: url },
+    {
+      onError: (error) =>
+        options.logger
+          ? options.logger.error({ err: error, database: address }, 'database notices: connection lost')
+          : console.error(`database notices at ${address}: connection lost`, error),
+    },
+  );
   const database: PostgresDatabase = {
     address,
     pool,
@@ -92,7 +107,9 @@ export async function openDatabase(url: string, options: OpenDatabaseOptions = {
       }
     },
     sidePool: newPool,
+    listen: (channel, handlers) => notices.listen(channel, handlers),
     async close() {
+      await notices.close();
       await Promise.all(pools.splice(0).map((p) => p.end()));
     },
   };

@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAuthService, type AuthService } from '../auth/index.js';
 import { startAuthTestServer, type AuthTestServer } from '../auth/testing.js';
 import { createCloud, type Cloud } from '../server/index.js';
+import { startCloudTestServer, type CloudTestServer } from '../server/testing.js';
+import { NOTICES_APPLICATION_NAME } from './notices.js';
 import { createTestDatabase, testsOnPostgres, type TestDatabase } from '../testing/postgres.js';
 import { DatabaseLock } from './locks.js';
 import { describeDatabaseUrl, openDatabase } from './postgres.js';
@@ -183,5 +185,61 @@ describe.skipIf(!testsOnPostgres())('processes on one PostgreSQL database', () =
     } finally {
       await db.close();
     }
+  });
+});
+
+describe.skipIf(!testsOnPostgres())('pushes of simulated phones across processes on one database', () => {
+  let database: TestDatabase;
+  let servers: CloudTestServer[];
+
+  beforeEach(async () => {
+    database = await createTestDatabase();
+    servers = await Promise.all([0, 1].map(() => startCloudTestServer({ databaseUrl: database.url })));
+  });
+  afterEach(async () => {
+    for (const server of servers) await server.stop();
+    await database.drop();
+  });
+
+  const phoneOn = async (server: CloudTestServer) => {
+    const client = server.client();
+    const got: unknown[] = [];
+    client.messaging.onMessage((m) => got.push(m));
+    return { id: await client.messaging.register(), got };
+  };
+
+  it('reach a phone at once through whichever process queues them, none dropped when both queue at once', async () => {
+    const [a, b] = servers;
+    const phone = await phoneOn(a);
+    expect(await b.cloud.messaging.send(phone.id, { type: 'overBid', carId: 'c1' })).toBe(true);
+    await expect.poll(() => phone.got, { timeout: 1000, interval: 10 }).toEqual([{ type: 'overBid', carId: 'c1' }]);
+
+    // The phone drops a message numbered below the last it took: each process's messages must not overtake.
+    await Promise.all(
+      Array.from({ length: 100 }, (_, i) => [a, b][i % 2].cloud.messaging.send(phone.id, { type: 'outBid', i })),
+    );
+    await expect.poll(() => phone.got.length, { timeout: 5000 }).toBe(101);
+    expect(new Set(phone.got.slice(1).map((m) => (m as { i: number }).i)).size).toBe(100);
+  });
+
+  it('reach the phone after the listening connection to the database was cut', async () => {
+    const [a, b] = servers;
+    const phone = await phoneOn(a);
+    const db = await openDatabase(database.url, { migrations: [] });
+    try {
+      const cut = await db.query(
+        {
+          name: 'cut-listeners',
+          text: 'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1 AND datname = current_database()',
+        },
+        [NOTICES_APPLICATION_NAME],
+      );
+      expect(cut.rowCount).toBe(2);
+    } finally {
+      await db.close();
+    }
+    // Queued while no process listens: no notice will ever tell of it.
+    expect(await b.cloud.messaging.send(phone.id, { type: 'bidWon' })).toBe(true);
+    await expect.poll(() => phone.got, { timeout: 5000, interval: 20 }).toEqual([{ type: 'bidWon' }]);
   });
 });

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { LOCK_SPACES } from '../db/locks.js';
 import type { MigrationSet } from '../db/migrations.js';
 import type { PostgresDatabase, Statement } from '../db/postgres.js';
 import { openPrivateDatabase } from '../server/private-files.js';
@@ -13,13 +14,32 @@ export interface QueuedMessage {
 export interface MessageQueue {
   isRegistered(registrationId: string): Promise<boolean>;
   addRegistration(registrationId: string): Promise<void>;
-  /** Appends a message; resolves with its sequence number once it is durable. */
-  enqueue(registrationId: string, message: string): Promise<number>;
+  /**
+   * Appends a message; resolves once it is durable with its sequence number and that of the registration's
+   * message before it still in the queue (0 for none).
+   */
+  enqueue(registrationId: string, message: string): Promise<Queued>;
   /** The messages after `afterSeq`, oldest first, at most `limit` (all with -1). */
   pending(registrationId: string, afterSeq?: number, limit?: number): Promise<QueuedMessage[]>;
   /** Removes a delivered message; false when it was not that registration's. */
   remove(registrationId: string, seq: number): Promise<boolean>;
+  /**
+   * On a queue that several processes share: tells of every message queued, by any of them, and when such
+   * news may have been missed (the database's connection came back). Resolves with the unsubscribe.
+   */
+  watch?(watcher: QueueWatcher): Promise<() => void>;
   close(): Promise<void>;
+}
+
+export interface Queued {
+  seq: number;
+  previous: number;
+}
+
+export interface QueueWatcher {
+  queued(registrationId: string, seq: number): void;
+  /** Messages may have been queued unannounced: read what waits. */
+  resumed(): void;
 }
 
 /** The message queue in its own SQLite file (WAL, synchronous=NORMAL, as the store). */
@@ -45,6 +65,9 @@ export class SqliteMessageQueue implements MessageQueue {
       enqueue: this.db.prepare<[string, string, number]>(
         'INSERT INTO outbox(registration, message, created) VALUES (?, ?, ?)',
       ),
+      latest: this.db.prepare<[string], { seq: number }>(
+        'SELECT seq FROM outbox WHERE registration = ? ORDER BY seq DESC LIMIT 1',
+      ),
       pending: this.db.prepare<[string, number, number], { seq: number; message: string }>(
         'SELECT seq, message FROM outbox WHERE registration = ? AND seq > ? ORDER BY seq LIMIT ?',
       ),
@@ -60,8 +83,9 @@ export class SqliteMessageQueue implements MessageQueue {
     this.stmts.register.run(registrationId, Date.now());
   }
 
-  async enqueue(registrationId: string, message: string): Promise<number> {
-    return Number(this.stmts.enqueue.run(registrationId, message, Date.now()).lastInsertRowid);
+  async enqueue(registrationId: string, message: string): Promise<Queued> {
+    const previous = this.stmts.latest.get(registrationId)?.seq ?? 0;
+    return { seq: Number(this.stmts.enqueue.run(registrationId, message, Date.now()).lastInsertRowid), previous };
   }
 
   async pending(registrationId: string, afterSeq = 0, limit = -1): Promise<QueuedMessage[]> {
@@ -79,6 +103,8 @@ export class SqliteMessageQueue implements MessageQueue {
   }
 }
 
+const QUEUE_CHANNEL = 'push_outbox';
+
 export const MESSAGING_MIGRATIONS: MigrationSet = {
   module: 'messaging',
   steps: [
@@ -95,6 +121,22 @@ CREATE TABLE push_outbox (
 );
 CREATE INDEX push_outbox_registration ON push_outbox (registration, seq);`,
     },
+    {
+      version: 2,
+      name: 'queue in order per registration, with a notice',
+      // One registration's messages commit in the order of their numbers whichever processes queue them, since a
+      // phone takes them in that order and drops one not newer than the last it took; the notice wakes the
+      // process that holds the registration's connection.
+      sql: `
+CREATE FUNCTION push_enqueue(reg text, body text, at bigint, OUT queued bigint, OUT previous bigint)
+LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM pg_advisory_xact_lock(${LOCK_SPACES.pushQueue}, hashtext(reg));
+  SELECT coalesce(max(seq), 0) INTO previous FROM push_outbox WHERE registration = reg;
+  INSERT INTO push_outbox (registration, message, created) VALUES (reg, body, at) RETURNING seq INTO queued;
+  PERFORM pg_notify('${QUEUE_CHANNEL}', reg || ':' || queued);
+END $$;`,
+    },
   ],
 };
 
@@ -106,10 +148,7 @@ const SQL = {
     'register',
     'INSERT INTO push_registrations (id, created) VALUES ($1, $2) ON CONFLICT (id) DO NOTHING',
   ),
-  enqueue: statement(
-    'enqueue',
-    'INSERT INTO push_outbox (registration, message, created) VALUES ($1, $2, $3) RETURNING seq',
-  ),
+  enqueue: statement('enqueue', 'SELECT queued, previous FROM push_enqueue($1, $2, $3)'),
   // A null limit is no limit (SQLite reads -1 so).
   pending: statement(
     'pending',
@@ -130,9 +169,13 @@ export class PostgresMessageQueue implements MessageQueue {
     await this.db.query(SQL.register, [registrationId, Date.now()]);
   }
 
-  async enqueue(registrationId: string, message: string): Promise<number> {
-    const { rows } = await this.db.query<{ seq: string }>(SQL.enqueue, [registrationId, message, Date.now()]);
-    return Number(rows[0].seq);
+  async enqueue(registrationId: string, message: string): Promise<Queued> {
+    const { rows } = await this.db.query<{ queued: string; previous: string }>(SQL.enqueue, [
+      registrationId,
+      message,
+      Date.now(),
+    ]);
+    return { seq: Number(rows[0].queued), previous: Number(rows[0].previous) };
   }
 
   async pending(registrationId: string, afterSeq = 0, limit = -1): Promise<QueuedMessage[]> {
@@ -146,6 +189,16 @@ export class PostgresMessageQueue implements MessageQueue {
 
   async remove(registrationId: string, seq: number): Promise<boolean> {
     return ((await this.db.query(SQL.remove, [seq, registrationId])).rowCount ?? 0) > 0;
+  }
+
+  watch(watcher: QueueWatcher): Promise<() => void> {
+    return this.db.listen(QUEUE_CHANNEL, {
+      notice(payload) {
+        const [registrationId, seq] = payload.split(':');
+        if (registrationId && Number(seq) > 0) watcher.queued(registrationId, Number(seq));
+      },
+      resumed: () => watcher.resumed(),
+    });
   }
 
   async close(): Promise<void> {}

@@ -3,7 +3,7 @@ import { newId } from '../shared/ids.js';
 import { ProcessLock } from '../db/locks.js';
 import { waitText, type RateLimiter, type RateLimitPolicy } from '../shared/rate-limit.js';
 import type { Connection, MessagingPort } from '../store/socket.js';
-import type { MessageQueue } from './queue.js';
+import type { MessageQueue, QueueWatcher } from './queue.js';
 
 const MAX_MESSAGE_BYTES = 64 * 1024;
 const REGISTRATION_ID = /^[A-Za-z0-9]{32}$/;
@@ -24,7 +24,7 @@ export interface CloudMessaging {
   send(registrationId: string, message: unknown): Promise<boolean>;
 }
 
-export class MessagingHub implements CloudMessaging, MessagingPort {
+export class MessagingHub implements CloudMessaging, MessagingPort, QueueWatcher {
   private readonly connections = new Map<string, Set<Connection>>();
   private readonly registrationOf = new Map<Connection, string>();
   private readonly inFlight = new Map<Connection, InFlight>();
@@ -50,7 +50,7 @@ export class MessagingHub implements CloudMessaging, MessagingPort {
     if (text.length > MAX_MESSAGE_BYTES) throw new CloudError('invalid-argument', 'A message may hold at most 64 KiB.');
     const queued = text;
     return this.sending.run(registrationId, async () => {
-      const seq = await this.queue.enqueue(registrationId, queued);
+      const { seq, previous } = await this.queue.enqueue(registrationId, queued);
       for (const conn of this.connections.get(registrationId) ?? []) {
         const f = this.inFlight.get(conn);
         if (!f) continue;
@@ -61,6 +61,12 @@ export class MessagingHub implements CloudMessaging, MessagingPort {
         }
         // With the window full, older messages still wait too: this one follows them.
         if (f.sent.size >= WINDOW || seq <= f.last) continue;
+        // One queued by another process is not handed on yet, and the phone drops what comes after a later
+        // one: the pump reads both in order.
+        if (previous > f.last) {
+          this.pump(conn, registrationId);
+          continue;
+        }
         f.sent.add(seq);
         f.last = seq;
         conn.send({ t: 'msg', id: seq, message: JSON.parse(queued) as unknown });
@@ -89,6 +95,22 @@ export class MessagingHub implements CloudMessaging, MessagingPort {
     this.inFlight.set(conn, { sent: new Set(), last: 0, pumping: false, again: false });
     this.pump(conn, id);
     return id;
+  }
+
+  /** A message was queued, maybe by another process: the registration's connections here take it. */
+  queued(registrationId: string, seq: number): void {
+    for (const conn of this.connections.get(registrationId) ?? []) {
+      const f = this.inFlight.get(conn);
+      // Taken already when this process queued it, or read with a later one.
+      if (f && seq > f.last) this.pump(conn, registrationId);
+    }
+  }
+
+  /** Notices of messages queued elsewhere may have been missed: every connection here reads its queue. */
+  resumed(): void {
+    for (const [registrationId, set] of this.connections) {
+      for (const conn of set) this.pump(conn, registrationId);
+    }
   }
 
   /** Fills the connection's window from the queue; one pump per connection at a time. */

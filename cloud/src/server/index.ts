@@ -23,6 +23,7 @@ import type { StoreLimits } from '../store/limits.js';
 import type { RateLimitPolicy } from '../shared/rate-limit.js';
 import type { StorageEngine } from '../store/engine/types.js';
 import { makePrivateFolder } from './private-files.js';
+import { clientAddressOf, type ProxyTrust } from './proxies.js';
 import { CloudError } from '../shared/errors.js';
 
 export { CloudError } from '../shared/errors.js';
@@ -41,6 +42,7 @@ export type { Throttles } from '../throttles/index.js';
 export type { KeyedLock } from '../db/locks.js';
 export type { LeaderLock } from '../db/leader.js';
 export { describeDatabaseUrl, isPostgresUrl } from '../db/postgres.js';
+export { trustedProxies, type ProxyTrust } from './proxies.js';
 export { normalizeEmail } from '../shared/emails.js';
 export type { WriteOp } from '../shared/protocol.js';
 
@@ -65,6 +67,11 @@ export interface CloudOptions {
   logger?: Logger;
   /** Access rules in place of the product's own (tests and measurements). */
   rules?: readonly RuleSet[];
+  /**
+   * The proxies whose X-Forwarded-For names a live connection's client address (the HTTP routes take theirs
+   * from the Fastify they are mounted on, which must trust the same). Unset: the peer's address.
+   */
+  trustProxy?: ProxyTrust;
   /** Bounds of the work one client may cause, in place of the defaults (tests). */
   limits?: Partial<StoreLimits> & { newPushRegistrations?: RateLimitPolicy };
 }
@@ -199,6 +206,17 @@ export async function createCloud(opts: CloudOptions): Promise<Cloud> {
     throttles.rateLimit('push-registrations', opts.limits?.newPushRegistrations ?? NEW_REGISTRATIONS),
     (e) => (opts.logger ? opts.logger.error({ err: e }, 'push queue failed') : console.error('push queue failed', e)),
   );
+  // Messages other processes queue for phones connected here.
+  if (queue.watch) {
+    try {
+      const unwatch = await queue.watch(messaging);
+      opened.push({ close: async () => unwatch() });
+    } catch (e) {
+      await auth.close();
+      await closeOpened();
+      throw e;
+    }
+  }
   const verifyIdToken: VerifyIdToken = (token, checkRevoked) => auth.verifyIdToken(token, checkRevoked);
   const onError = (e: unknown) =>
     opts.logger ? opts.logger.error({ err: e }, 'cloud store: connection failed') : console.error(e);
@@ -207,7 +225,7 @@ export async function createCloud(opts: CloudOptions): Promise<Cloud> {
   const connections = new Set<Connection>();
   const registry = new ConnectionRegistry();
   wss.on('connection', (ws, request: IncomingMessage) => {
-    const clientAddress = request.socket.remoteAddress ?? '';
+    const clientAddress = clientAddressOf(request, opts.trustProxy);
     const conn = new Connection(ws, { store, verifyIdToken, messaging, onError, registry, clientAddress });
     connections.add(conn);
     ws.on('close', () => connections.delete(conn));

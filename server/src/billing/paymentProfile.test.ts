@@ -1,6 +1,11 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DECLINED_CARD_TOKEN, startGatewayStandIn, type GatewayStandIn } from '../outside/paymentGateway/standIn.js';
 import { addMember, type Member } from '../test/accounts.js';
+import { testsOnPostgres } from '@zantor/cloud/testing';
+import { startServerProcess } from '../test/process.js';
 import { call, startTestServer, type TestServer } from '../test/server.js';
 import { PLANS_COLLECTION, seedPlansWhenNone } from './plans.js';
 import { GATEWAY_PROFILES } from './paymentProfile.js';
@@ -46,8 +51,9 @@ beforeEach(async () => {
   await store.doc(`users/${manager.uid}`).update({ companyId });
 });
 
-function pay(planName: string, options: { token?: string; as?: Member } = {}) {
-  return call(server, 'POST', '/api/authorizeNet/updateCustomerPaymentProfile', {
+/** A payment through the test server, or through the server at `url`. */
+function pay(planName: string, options: { token?: string; as?: Member; url?: string } = {}) {
+  return call(options.url ? { url: options.url } : server, 'POST', '/api/authorizeNet/updateCustomerPaymentProfile', {
     headers: (options.as ?? manager).bearer,
     body: {
       uid: companyId,
@@ -136,6 +142,38 @@ describe('updateCustomerPaymentProfile', () => {
       authorizeNetPlanId: plans.Gold,
     });
   });
+
+  it.skipIf(!testsOnPostgres())(
+    'makes one subscription of two payments at once through two server processes on one database',
+    async () => {
+      const dataDir = await mkdtemp(path.join(os.tmpdir(), 'zantor-pay-'));
+      const other = startServerProcess({
+        ZANTOR_DATA_DIR: dataDir,
+        ZANTOR_PORT: '0',
+        ZANTOR_DATABASE_URL: server.settings.databaseUrl!,
+        ZANTOR_AUTHORIZENET_URL: gateway.url,
+        ZANTOR_AUTHORIZENET_LOGIN_ID: gateway.loginId,
+        ZANTOR_AUTHORIZENET_TRANSACTION_KEY: gateway.transactionKey,
+      });
+      try {
+        const url = await other.listening();
+        // Slow enough that the second payment would read the company before the first stored anything.
+        gateway.setDelay(150);
+        const answers = await Promise.all([pay('Bronze'), pay('Gold', { url })]);
+        expect(answers.map((a) => a.status)).toEqual([200, 200]);
+        const names = gateway.requests.map((r) => r.name);
+        expect(names.filter((name) => name === 'createCustomerProfileRequest')).toHaveLength(1);
+        expect(names.filter((name) => name === 'ARBCreateSubscriptionRequest')).toHaveLength(1);
+        const ids = answers.map((a) => (a.body as { object: { subscriptionId: string } }).object.subscriptionId);
+        expect(ids[0]).toBe(ids[1]);
+      } finally {
+        gateway.setDelay(0);
+        await other.stop();
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
 
   it('stores nothing in the company for a declined card, and passes the gateway message on', async () => {
     const answer = await pay('Silver', { token: DECLINED_CARD_TOKEN });

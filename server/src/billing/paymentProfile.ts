@@ -36,7 +36,7 @@ export interface BillingDeps {
   store: AdminStore;
   gateway: PaymentGateway;
   log: FastifyBaseLogger;
-  /** One payment of a company at a time. */
+  /** Work one at a time per key across the server's processes (`cloud.locks`). */
   locks: KeyedLock;
   now(): number;
 }
@@ -44,10 +44,10 @@ export interface BillingDeps {
 /**
  * Takes the card token for the chosen plan: the company's customer profile (created once), a payment
  * profile for this card, and its one subscription (created once, changed after). Only when the gateway
- * answered "Ok" to every step does the company's customer record name the plan.
+ * answered "Ok" to every step does the company's customer record name the plan. One payment at a time per
+ * company, in whichever server process it comes, so two quick attempts cannot both create a subscription.
  */
 export function updateCustomerPaymentProfile(deps: BillingDeps, request: PaymentRequest): Promise<PaymentAnswer> {
-  // One payment at a time per company, on every process, so two quick attempts cannot both create a subscription.
   return deps.locks.run(`payments:${request.companyId}`, () => pay(deps, request));
 }
 

@@ -63,8 +63,10 @@ export interface StoredPicture {
 }
 
 /**
- * Vehicle pictures under `<data>/images`: originals at `cars/{companyId}/{carId}/{name}`, renditions at
- * `renditions/{companyId}/{carId}/{name}/{width}x{height}`. Every path is built here from checked ids.
+ * Vehicle pictures under their folder (`<data>/images` unless set): originals at `cars/{companyId}/{carId}/{name}`,
+ * renditions at `renditions/{companyId}/{carId}/{name}/{width}x{height}`. Every path is built here from checked
+ * ids. Several server processes may share the folder: each file is written under a temporary name in the folder
+ * and renamed into place, so that no reader anywhere sees one half written.
  */
 export class CarImageStore {
   private readonly root: string;
@@ -72,8 +74,8 @@ export class CarImageStore {
   private rendering = 0;
   private readonly waiting: (() => void)[] = [];
 
-  constructor(dataDir: string) {
-    this.root = path.join(dataDir, 'images');
+  constructor(imagesDir: string) {
+    this.root = imagesDir;
   }
 
   /**

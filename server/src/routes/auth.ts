@@ -50,13 +50,15 @@ async function hasContinuation(ctx: ServerContext, token: string, uid: string): 
   return grant?.uid === uid && typeof grant.expiresAt === 'number' && grant.expiresAt > ctx.clock.now();
 }
 
+/** Uses the grant up: of two requests at once, in one process or two, one gets it. */
 async function takeContinuation(ctx: ServerContext, token: string, uid: string): Promise<boolean> {
-  const ref = ctx.store.doc(`${CONTINUATIONS}/${tokenKey(token)}`);
-  const snap = await ref.get();
-  const grant = snap.exists ? snap.data() : undefined;
-  if (!grant) return false;
-  await ref.delete();
-  return grant.uid === uid && typeof grant.expiresAt === 'number' && grant.expiresAt > ctx.clock.now();
+  const path = `${CONTINUATIONS}/${tokenKey(token)}`;
+  return ctx.store.transaction(async (tx) => {
+    const grant = await tx.get(path);
+    if (!grant) return { writes: [], result: false };
+    const valid = grant.uid === uid && typeof grant.expiresAt === 'number' && grant.expiresAt > ctx.clock.now();
+    return { writes: [{ op: 'delete', path }], result: valid };
+  });
 }
 
 /** Sessions: custom sign-in tokens, revocation and the session check. */

@@ -37,7 +37,7 @@ async function upload(
 }
 
 async function storedFiles(): Promise<string[]> {
-  const root = path.join(server.settings.dataDir, 'images');
+  const root = server.settings.imagesDir;
   const files = await readdir(root, { recursive: true, withFileTypes: true }).catch(() => []);
   return files.filter((f) => f.isFile()).map((f) => path.relative(root, path.join(f.parentPath, f.name)));
 }

@@ -38,7 +38,7 @@ function requireSegment(what: string, value: string | undefined): string {
 
 /** Photo uploads (multipart: file "image", fields `cid` and `carId`) and their deletion, under /api. */
 export const carImageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  const images = new CarImageStore(ctx.settings.dataDir);
+  const images = new CarImageStore(ctx.settings.imagesDir);
   await app.register(multipart, {
     // The name as sent, so that a name with a path in it is refused rather than quietly cut down.
     preservePath: true,
@@ -127,7 +127,7 @@ export const carImageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ct
 
 /** Stored pictures at /images/cars/{companyId}/{carId}/{name}, scaled by ?width=&height=. */
 export const carImageFileRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  const images = new CarImageStore(ctx.settings.dataDir);
+  const images = new CarImageStore(ctx.settings.imagesDir);
   const side = { type: 'integer', minimum: 1, maximum: 10000 } as const;
   app.get<{
     Params: { companyId: string; carId: string; name: string };

@@ -134,6 +134,15 @@ describe('revocation and the session check', () => {
     expect((await post('/api/auth/verify/', { idToken: fresh.idToken })).body).toMatchObject({ tokenRevoked: false });
   });
 
+  it('gives the revoked token one sign-in token of several asked at once', async () => {
+    const member = await addMember(server, 'twice@example.com', 'companyA', { buyer: true });
+    expect((await post('/api/auth/revoke/', { userId: member.uid }, member.bearer)).status).toBe(200);
+    const answers = await Promise.all(
+      Array.from({ length: 4 }, () => post('/api/authToken', { userId: member.uid }, member.bearer)),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 401, 401, 401]);
+  });
+
   it('lets the browser sign-in repeat its revocation before it takes its new sign-in token', async () => {
     const member = await addMember(server, 'retry@example.com', 'companyA', { buyer: true });
     expect((await post('/api/auth/revoke/', { userId: member.uid }, member.bearer)).status).toBe(200);

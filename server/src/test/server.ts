@@ -79,7 +79,7 @@ export async function signInNewUser(server: TestServer, email: string): Promise<
 }
 
 export async function call(
-  server: TestServer,
+  server: Pick<TestServer, 'url'>,
   method: string,
   address: string,
   options: { body?: unknown; headers?: Record<string, string> } = {},

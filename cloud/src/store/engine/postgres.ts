@@ -351,7 +351,7 @@ export class PostgresEngine implements StorageEngine {
   private readonly waiting = new Map<number, () => void>();
   private readonly recentlyDelivered = new Set<number>();
   private delivered = 0;
-  private listener: pg.Client | null = null;
+  private unlisten: (() => void) | null = null;
   private timer: NodeJS.Timeout | null = null;
   private group: GroupMember[] = [];
   private gets = new Map<string, { resolve(d: DocData | null): void; reject(e: unknown): void }[]>();
@@ -381,7 +381,11 @@ export class PostgresEngine implements StorageEngine {
     await engine.keepIndexes(options.indexes ?? INDEXES);
     const fed = await database.query<{ last: string }>(SQL.fed);
     engine.delivered = Number(fed.rows[0].last);
-    await engine.listen();
+    engine.unlisten = await database.listen(FEED_CHANNEL, {
+      notice: () => engine.readFeed(),
+      // What was committed while no one listened.
+      resumed: () => engine.readFeed(),
+    });
     engine.timer = setInterval(() => engine.tick(), 1000);
     engine.timer.unref?.();
     return engine;
@@ -930,36 +934,6 @@ export class PostgresEngine implements StorageEngine {
     }
   }
 
-  private async listen(): Promise<void> {
-    if (this.closed) return;
-    const client = new pg.Client(this.pool.options);
-    client.on('notification', () => this.readFeed());
-    client.on('error', (e) => {
-      if (this.closed) return;
-      this.onError(e);
-      this.relisten(client);
-    });
-    client.on('end', () => this.relisten(client));
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${FEED_CHANNEL}`);
-      this.listener = client;
-      // What was committed while no one listened.
-      this.readFeed();
-    } catch (e) {
-      this.onError(e);
-      this.relisten(client);
-    }
-  }
-
-  private relisten(client: pg.Client): void {
-    if (this.closed || (this.listener !== client && this.listener !== null)) return;
-    this.listener = null;
-    client.removeAllListeners();
-    client.end().catch(() => undefined);
-    setTimeout(() => void this.listen(), 500).unref?.();
-  }
-
   /** Once a second: numbers batches whose process stopped before numbering them, reads the feed, prunes it. */
   private tick(): void {
     if (this.closed) return;
@@ -1002,13 +976,8 @@ export class PostgresEngine implements StorageEngine {
     for (const resolve of this.waiting.values()) resolve();
     this.waiting.clear();
     if (this.timer) clearInterval(this.timer);
-    const listener = this.listener;
-    this.listener = null;
-    if (listener) {
-      listener.removeAllListeners();
-      listener.on('error', () => undefined);
-      await listener.end().catch(() => undefined);
-    }
+    this.unlisten?.();
+    this.unlisten = null;
     this.listeners.clear();
   }
 }

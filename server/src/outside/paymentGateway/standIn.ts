@@ -12,6 +12,8 @@ export interface GatewayStandIn {
   requests: { name: string; body: Record<string, unknown> }[];
   /** Makes every further request fail at the connection, as a gateway that is down. */
   setDown(down: boolean): void;
+  /** Answers each request this much later, as a gateway far away (0: at once). */
+  setDelay(ms: number): void;
   /** Answers the next request of that name, then goes down, as a gateway lost halfway through a payment. */
   goDownAfter(requestName: string): void;
   close(): Promise<void>;
@@ -27,6 +29,7 @@ export async function startGatewayStandIn(): Promise<GatewayStandIn> {
   const requests: GatewayStandIn['requests'] = [];
   let down = false;
   let downAfter: string | null = null;
+  let delay = 0;
   let nextId = 100;
   const id = () => String(nextId++);
   const profiles = new Map<string, string[]>();
@@ -85,7 +88,8 @@ export async function startGatewayStandIn(): Promise<GatewayStandIn> {
       request.socket.destroy();
       return;
     }
-    void readJson(request).then((json) => {
+    void readJson(request).then(async (json) => {
+      if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
       const [name, body] = Object.entries(json ?? {})[0] ?? ['', {}];
       requests.push({ name, body: body as Record<string, unknown> });
       response.setHeader('content-type', 'application/json; charset=utf-8');
@@ -107,6 +111,9 @@ export async function startGatewayStandIn(): Promise<GatewayStandIn> {
     setDown: (value) => {
       down = value;
       downAfter = null;
+    },
+    setDelay: (ms) => {
+      delay = ms;
     },
     goDownAfter: (requestName) => {
       downAfter = requestName;
