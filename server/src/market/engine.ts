@@ -289,8 +289,9 @@ export class MarketEngine {
     const leaders = new Map<string, StoredBid>();
     for (const copy of copies.docs) {
       const stored = copy.data()!.highestBid as DocData | undefined;
-      const settled = watched && !this.unsettled.has(`${auctionId}/${copy.id}`);
-      const highest = settled ? storedHighest(stored) : await topBid(store, auctionId, copy.id, stored);
+      const settled = watched && !this.unsettled.has(`${auctionId}/${copy.id}`) ? storedHighest(stored) : null;
+      // A copy without a highest bid of the settlement's own form (none yet, or written otherwise): its bids tell.
+      const highest = settled ?? (await topBid(store, auctionId, copy.id, stored));
       if (highest) leaders.set(copy.id, highest);
     }
     const sold = [...leaders.keys()];
