@@ -65,60 +65,83 @@ export class QuerySub {
 export type Sub = DocSub | QuerySub;
 
 /**
- * The query listeners of one collection, found by the value of their first equality condition on a plain value:
- * a change is matched only against the listeners whose value it has (before or after), and those without such a
- * condition. A collection that many listeners watch for one value each (a buyer's maximum bid, a car's bids)
- * costs a change a few matches, not one per listener.
+ * The query listeners of one collection, found by the values of their equality conditions on plain values: a tree
+ * whose levels are those conditions' fields in name order, each branch one value. A change is matched only against
+ * the listeners whose every such value it has (before or after the change), and those without one. Many listeners
+ * of one collection that each ask for their own values (every buyer's maximum bid on a car) cost a change a few
+ * matches, not one per listener.
  */
 class CollectionListeners {
   readonly all = new Set<QuerySub>();
-  private readonly unkeyed = new Set<QuerySub>();
-  private readonly byField = new Map<string, Map<string, Set<QuerySub>>>();
+  private readonly root = new ListenerNode();
 
   add(sub: QuerySub): void {
     this.all.add(sub);
-    const key = keyCondition(sub.q);
-    if (!key) {
-      this.unkeyed.add(sub);
-      return;
+    let node = this.root;
+    for (const { field, value } of keyConditions(sub.q)) {
+      let values = node.children.get(field);
+      if (!values) node.children.set(field, (values = new Map()));
+      let next = values.get(value);
+      if (!next) values.set(value, (next = new ListenerNode()));
+      node = next;
     }
-    let values = this.byField.get(key.field);
-    if (!values) this.byField.set(key.field, (values = new Map()));
-    addTo(values, key.value, sub);
+    node.subs.add(sub);
   }
 
   delete(sub: QuerySub): void {
     this.all.delete(sub);
-    const key = keyCondition(sub.q);
-    if (!key) {
-      this.unkeyed.delete(sub);
-      return;
+    const path: [ListenerNode, string, string][] = [];
+    let node: ListenerNode | undefined = this.root;
+    for (const { field, value } of keyConditions(sub.q)) {
+      const next: ListenerNode | undefined = node.children.get(field)?.get(value);
+      if (!next) return;
+      path.push([node, field, value]);
+      node = next;
     }
-    const values = this.byField.get(key.field);
-    if (!values) return;
-    removeFrom(values, key.value, sub);
-    if (values.size === 0) this.byField.delete(key.field);
+    node.subs.delete(sub);
+    // Branches left without listeners go.
+    for (let i = path.length - 1; i >= 0; i--) {
+      const [parent, field, value] = path[i];
+      const child = parent.children.get(field)!.get(value)!;
+      if (child.subs.size > 0 || child.children.size > 0) break;
+      parent.children.get(field)!.delete(value);
+      if (parent.children.get(field)!.size === 0) parent.children.delete(field);
+    }
   }
 
   /** The listeners that a change from `before` to `after` may concern. */
-  *candidates(before: DocData | null, after: DocData | null): Iterable<QuerySub> {
-    yield* this.unkeyed;
-    for (const [field, values] of this.byField) {
-      const was = before ? valueKey(getField(before, field)) : undefined;
-      const now = after ? valueKey(getField(after, field)) : undefined;
-      if (was !== undefined) yield* values.get(was) ?? [];
-      if (now !== undefined && now !== was) yield* values.get(now) ?? [];
-    }
+  candidates(before: DocData | null, after: DocData | null): Set<QuerySub> {
+    const found = new Set<QuerySub>();
+    const visit = (node: ListenerNode) => {
+      for (const sub of node.subs) found.add(sub);
+      for (const [field, values] of node.children) {
+        const was = before ? valueKey(getField(before, field)) : undefined;
+        const now = after ? valueKey(getField(after, field)) : undefined;
+        const left = was === undefined ? undefined : values.get(was);
+        if (left) visit(left);
+        const right = now === undefined || now === was ? undefined : values.get(now);
+        if (right) visit(right);
+      }
+    };
+    visit(this.root);
+    return found;
   }
 }
 
-function keyCondition(q: QuerySpec): { field: string; value: string } | null {
+class ListenerNode {
+  readonly subs = new Set<QuerySub>();
+  readonly children = new Map<string, Map<string, ListenerNode>>();
+}
+
+/** A query's equalities on plain values, one per field, in field order: the listener's place in the tree. */
+function keyConditions(q: QuerySpec): { field: string; value: string }[] {
+  const byField = new Map<string, string>();
   for (const c of q.where) {
-    if (c.op !== '==') continue;
+    if (c.op !== '==' || byField.has(c.field)) continue;
     const value = valueKey(c.value);
-    if (value !== undefined) return { field: c.field, value };
+    if (value !== undefined) byField.set(c.field, value);
   }
-  return null;
+  return [...byField].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([field, value]) => ({ field, value }));
 }
 
 /** A text for a plain value that two values share exactly when the store counts them equal. */

@@ -232,6 +232,7 @@ describe('query listeners', () => {
       // Listeners found by the value of their equality, as documents take and leave it.
       admin.collection(c).where('price', '==', 20),
       admin.collection(c).where('status.active', '==', false).where('price', '>', 25),
+      admin.collection(c).where('status.active', '==', true).where('price', '==', 20),
     ];
     const client = server.client().store;
     const live = queries.map((q) => {
