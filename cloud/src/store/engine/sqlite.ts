@@ -7,6 +7,7 @@ import type { DocData } from '../../shared/values.js';
 import { openPrivateDatabase } from '../../server/private-files.js';
 import { INDEXES } from '../indexes.js';
 import { tooMuch, type ReadBounds } from '../limits.js';
+import { BackgroundCheckpoints } from './checkpoints.js';
 import { indexKey, sameBytes } from './index-keys.js';
 import { collectionShape, indexName, planQuery, queryShape, type IndexDefinition, type Plan } from './plan.js';
 import { readSetHolds } from './read-set.js';
@@ -85,6 +86,7 @@ export class SqliteEngine implements StorageEngine {
   private group: { changes: Change[]; seq: number; resolve(c: Change[]): void; reject(e: unknown): void }[] = [];
   private seq = 0;
   private closed = false;
+  private checkpoints: BackgroundCheckpoints | null = null;
 
   constructor(file: string, options: EngineOptions = {}) {
     this.db = openPrivateDatabase(file);
@@ -92,6 +94,16 @@ export class SqliteEngine implements StorageEngine {
     this.db.pragma('busy_timeout = 5000');
     // A page cache that holds the working set of a busy market (the default is 2 MB).
     this.db.pragma('cache_size = -65536');
+    if (file !== ':memory:') {
+      // Checkpoints in a thread of their own: one made by a commit stops the event loop while it copies and
+      // syncs. A commit still checkpoints once the log passes 10,000 pages (40 MB), which finds little left to do
+      // and lets the log start again: under a steady stream of commits the thread's checkpoints never catch up.
+      this.db.pragma('wal_autocheckpoint = 10000');
+      this.checkpoints = new BackgroundCheckpoints(file, (error) => {
+        console.error('cloud store: background checkpoints failed; commits make them', error);
+        if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
+      });
+    }
     this.db.exec(`CREATE TABLE IF NOT EXISTS docs (
       path TEXT PRIMARY KEY,
       parent TEXT NOT NULL,
@@ -420,6 +432,7 @@ export class SqliteEngine implements StorageEngine {
     this.flush();
     this.closed = true;
     this.listeners.clear();
+    await this.checkpoints?.stop();
     if (this.db.open) this.db.close();
   }
 }
