@@ -160,7 +160,10 @@ export class MarketEngine {
         try {
           await job();
         } catch (error) {
-          if (!this.stopped) this.deps.log.error({ err: error, job: key }, 'market work failed');
+          // What it read kept changing under it (a storm of bids on one car): it runs again, for as long as it
+          // takes. Anything else is a fault to log.
+          if ((error as { code?: string })?.code === 'aborted') state.again = true;
+          else if (!this.stopped) this.deps.log.error({ err: error, job: key }, 'market work failed');
         }
       } while (state.again && !this.stopped);
       this.serials.delete(key);

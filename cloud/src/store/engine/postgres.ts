@@ -329,6 +329,7 @@ const hex = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength)
 
 interface InFlight {
   keys: Set<number>;
+  written: Set<number>;
   done: Promise<void>;
 }
 
@@ -661,13 +662,17 @@ export class PostgresEngine implements StorageEngine {
   private async turn(options: CommitOptions, writes: EngineWrite[]): Promise<() => void> {
     const origin = options.origin;
     if (!origin) return () => undefined;
-    const keys = new Set(writes.map((w) => lockKey(w.path)));
+    const writtenKeys = new Set(writes.map((w) => lockKey(w.path)));
+    const keys = new Set(writtenKeys);
     for (const path of options.expect?.docs.keys() ?? []) keys.add(lockKey(path));
     let list = this.inFlight.get(origin);
     if (!list) this.inFlight.set(origin, (list = []));
-    const earlier = list.filter((b) => [...keys].some((k) => b.keys.has(k))).map((b) => b.done);
+    // Batches that only read the same documents need no order between them.
+    const conflicts = (b: InFlight) =>
+      [...writtenKeys].some((k) => b.keys.has(k)) || [...keys].some((k) => b.written.has(k));
+    const earlier = list.filter(conflicts).map((b) => b.done);
     let finish!: () => void;
-    const mine: InFlight = { keys, done: new Promise((r) => (finish = r)) };
+    const mine: InFlight = { keys, written: writtenKeys, done: new Promise((r) => (finish = r)) };
     list.push(mine);
     await Promise.all(earlier);
     return () => {
@@ -746,7 +751,9 @@ export class PostgresEngine implements StorageEngine {
         if (next) key.push([index.ix, parent, hex(next), id]);
       }
     }
-    for (const path of known.keys()) lock(path, true);
+    // A document the batch was only decided on is locked shared: batches that read the same one (every bid of
+    // an auction reads the auction) go side by side, and a writer of it waits for them, and they for it.
+    for (const path of known.keys()) lock(path, false);
     const queries = options.expect?.queries ?? [];
     for (const { q } of queries) lock(q.collection, true);
     const batch: GroupBatch = {
@@ -811,19 +818,23 @@ export class PostgresEngine implements StorageEngine {
   private sendGroups(): void {
     const waiting = this.group;
     this.group = [];
-    // A group holds batches on different documents only, so that each is checked against the state before the
-    // group; one that shares a document waits for a later group.
+    // A group holds no two batches of which one writes a document the other reads or writes, so that each is
+    // checked against the state before the group; such a batch waits for a later group.
     let group: GroupMember[] = [];
-    let paths = new Set<string>();
+    let read = new Set<string>();
+    let written = new Set<string>();
     for (const m of waiting) {
-      const mine = m.batch.expect.map(([path]) => path);
-      if (group.length >= GROUP_BATCHES || mine.some((p) => paths.has(p))) {
+      const paths = m.batch.expect.map(([path]) => path);
+      const writes = [...m.batch.put.map(([path]) => path), ...m.batch.drop];
+      if (group.length >= GROUP_BATCHES || paths.some((p) => written.has(p)) || writes.some((p) => read.has(p))) {
         void this.sendGroup(group);
         group = [];
-        paths = new Set();
+        read = new Set();
+        written = new Set();
       }
       group.push(m);
-      for (const p of mine) paths.add(p);
+      for (const p of paths) read.add(p);
+      for (const p of writes) written.add(p);
     }
     if (group.length) void this.sendGroup(group);
   }
