@@ -89,6 +89,8 @@ export function numberOption(argv: string[], name: string, fallback: number): nu
 
 export interface MarketServer extends Helper {
   url: string;
+  /** Stops the server and waits for its end (and drops the database made for it). */
+  close(): Promise<void>;
 }
 
 /** The server on the chosen engine (PostgreSQL: on a fresh database); with `testClock`, POST /api/test/clock moves its time. */
@@ -98,11 +100,16 @@ export async function startMarketServer(
 ): Promise<MarketServer> {
   const database = choice.engine === 'postgres' ? await freshDatabase(choice.databaseUrl!) : null;
   const server = await forkMarketServer(database?.url ?? null, opts);
-  if (database) {
-    const dropped = () => void database.drop().catch(() => undefined);
-    server.proc.once('exit', dropped);
-  }
-  return server;
+  if (!database) return server;
+  // Also when the server ends on its own.
+  server.proc.once('exit', () => void database.drop().catch(() => undefined));
+  return {
+    ...server,
+    async close() {
+      await server.close();
+      await database.drop();
+    },
+  };
 }
 
 /**
@@ -117,8 +124,16 @@ export async function forkMarketServer(
   if (databaseUrl) env.ZANTOR_DATABASE_URL = databaseUrl;
   else delete env.ZANTOR_DATABASE_URL;
   const helper = forkHelper('./market-server.ts', [], env);
+  const ended = new Promise<void>((resolve) => helper.proc.once('exit', () => resolve()));
   const ready = await helper.ask<{ url: string }>({}, 'ready');
-  return { ...helper, url: ready.url };
+  return {
+    ...helper,
+    url: ready.url,
+    close() {
+      if (helper.proc.connected) helper.proc.send({ t: 'stop' });
+      return ended;
+    },
+  };
 }
 
 /** Raw single-row commits of the engine's database, one transaction each: `count` of them, or for `durationMs`. */

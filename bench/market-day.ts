@@ -75,7 +75,7 @@ const settled = await server.ask<{ settled: boolean; ms: number }>({ t: 'quiet',
 results.push(await phase(index, AFTER_HISTORY, 50, true));
 
 day.stop();
-server.proc.send({ t: 'stop' });
+await server.close();
 
 // ---- report
 

@@ -313,7 +313,7 @@ try {
   step('SQLite: server started, buyer accounts made');
   const sqliteSetup: Setup = { name: 'SQLite x1', engine: 'sqlite', servers: [lite], monitor: null, localDatabase };
   results.push(await measure(sqliteSetup, liteBuyers));
-  lite.proc.send({ t: 'stop' });
+  await lite.close();
 
   const servers = [await forkMarketServer(database.url)];
   started.push(...servers);
@@ -336,9 +336,8 @@ try {
     results.push(await measure(setup, buyers));
   }
 } finally {
-  for (const s of started) if (s.proc.connected) s.proc.send({ t: 'stop' });
+  await Promise.all(started.map((s) => s.close()));
   await monitor.end().catch(() => undefined);
-  // The servers' connections go with them; FORCE ends any still open.
   await database.drop().catch((e) => process.stderr.write(`dropping the benchmark's database: ${String(e)}\n`));
 }
 
