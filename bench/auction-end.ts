@@ -74,7 +74,7 @@ for (let run = 0; run < RUNS; run++) {
     `run ${run + 1}: ${at.length} offers, the last ${fmt(Math.max(...at) - endAt)} ms after the end\n`,
   );
 }
-server.proc.send({ t: 'stop' });
+await server.close();
 
 const ms = (n: number) => `${fmt(n, n < 100 ? 1 : 0)} ms`;
 console.log(

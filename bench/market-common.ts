@@ -1,5 +1,5 @@
-// Shared parts of the market benchmarks (market-day, auction-end): the storage engine option, the server child
-// (bench/market-server.ts) and the database's raw commit rate in the same run.
+// Shared parts of the market benchmarks (market-day, auction-end, scale-out): the storage engine option, the server
+// child (bench/market-server.ts) and the database's raw commit rate in the same run.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import pg from 'pg';
@@ -32,13 +32,7 @@ export async function engineOption(argv: string[], env: NodeJS.ProcessEnv = proc
     stopWith(`--engine takes sqlite, postgres or both, not ${value === undefined ? 'nothing' : `"${value}"`}`);
   }
   if (value === 'sqlite') return { engine: 'sqlite' };
-  const databaseUrl = env.ZANTOR_DATABASE_URL?.trim();
-  if (!databaseUrl || !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    stopWith(
-      `--engine ${value} needs ZANTOR_DATABASE_URL, a postgres:// address of a role that may create databases ` +
-        `(${databaseUrl ? 'it is not a postgres:// address' : 'it is not set'})`,
-    );
-  }
+  const databaseUrl = postgresSetting(`--engine ${value}`, env);
   if (value === 'both') {
     const rest = argv.filter((a, i) => !(i === at || (i === at + 1 && !argv[at].includes('='))));
     for (const engine of ['sqlite', 'postgres']) {
@@ -48,6 +42,18 @@ export async function engineOption(argv: string[], env: NodeJS.ProcessEnv = proc
     process.exit(0);
   }
   return { engine: 'postgres', databaseUrl };
+}
+
+/** ZANTOR_DATABASE_URL, which `what` needs: a postgres:// address of a role that may create databases. */
+export function postgresSetting(what: string, env: NodeJS.ProcessEnv = process.env): string {
+  const databaseUrl = env.ZANTOR_DATABASE_URL?.trim();
+  if (!databaseUrl || !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    stopWith(
+      `${what} needs ZANTOR_DATABASE_URL, a postgres:// address of a role that may create databases ` +
+        `(${databaseUrl ? 'it is not a postgres:// address' : 'it is not set'})`,
+    );
+  }
+  return databaseUrl;
 }
 
 /** A fresh database beside the one `url` names, for one run; `drop` removes it. */
@@ -83,6 +89,8 @@ export function numberOption(argv: string[], name: string, fallback: number): nu
 
 export interface MarketServer extends Helper {
   url: string;
+  /** Stops the server and waits for its end (and drops the database made for it). */
+  close(): Promise<void>;
 }
 
 /** The server on the chosen engine (PostgreSQL: on a fresh database); with `testClock`, POST /api/test/clock moves its time. */
@@ -90,17 +98,42 @@ export async function startMarketServer(
   choice: EngineChoice,
   opts: { testClock?: boolean } = {},
 ): Promise<MarketServer> {
-  const env: NodeJS.ProcessEnv = { ...process.env, ZANTOR_TEST_CLOCK: opts.testClock ? '1' : '0' };
   const database = choice.engine === 'postgres' ? await freshDatabase(choice.databaseUrl!) : null;
-  if (database) env.ZANTOR_DATABASE_URL = database.url;
+  const server = await forkMarketServer(database?.url ?? null, opts);
+  if (!database) return server;
+  // Also when the server ends on its own.
+  server.proc.once('exit', () => void database.drop().catch(() => undefined));
+  return {
+    ...server,
+    async close() {
+      await server.close();
+      await database.drop();
+    },
+  };
+}
+
+/**
+ * A server in a child process with a data folder of its own, on the PostgreSQL database `databaseUrl` (which
+ * other servers may share), or on SQLite in its data folder when null.
+ */
+export async function forkMarketServer(
+  databaseUrl: string | null,
+  opts: { testClock?: boolean } = {},
+): Promise<MarketServer> {
+  const env: NodeJS.ProcessEnv = { ...process.env, ZANTOR_TEST_CLOCK: opts.testClock ? '1' : '0' };
+  if (databaseUrl) env.ZANTOR_DATABASE_URL = databaseUrl;
   else delete env.ZANTOR_DATABASE_URL;
   const helper = forkHelper('./market-server.ts', [], env);
+  const ended = new Promise<void>((resolve) => helper.proc.once('exit', () => resolve()));
   const ready = await helper.ask<{ url: string }>({}, 'ready');
-  if (database) {
-    const dropped = () => void database.drop().catch(() => undefined);
-    helper.proc.once('exit', dropped);
-  }
-  return { ...helper, url: ready.url };
+  return {
+    ...helper,
+    url: ready.url,
+    close() {
+      if (helper.proc.connected) helper.proc.send({ t: 'stop' });
+      return ended;
+    },
+  };
 }
 
 /** Raw single-row commits of the engine's database, one transaction each: `count` of them, or for `durationMs`. */
@@ -187,6 +220,7 @@ export async function echoRoundTrips(opts: { sockets: number; rate: number; ms: 
 }
 
 let ticksPerSecond: number | undefined;
+const ticks = () => (ticksPerSecond ??= Number(execFileSync('getconf', ['CLK_TCK']).toString()) || 100);
 
 /**
  * CPU seconds a process has used so far, read from outside it (a server that cannot keep up answers its IPC
@@ -196,8 +230,26 @@ export function cpuSecondsOf(pid: number): number | undefined {
   try {
     // After the command name in parentheses: state is field 3, utime and stime fields 14 and 15.
     const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    ticksPerSecond ??= Number(execFileSync('getconf', ['CLK_TCK']).toString()) || 100;
-    return (Number(fields[11]) + Number(fields[12])) / ticksPerSecond;
+    return (Number(fields[11]) + Number(fields[12])) / ticks();
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * CPU seconds this machine's cores have spent busy so far, all processes together (whoever else runs here too);
+ * undefined where /proc is not there.
+ */
+export function machineBusySeconds(): number | undefined {
+  try {
+    // user nice system idle iowait irq softirq steal: all but idle and iowait are busy.
+    const [user, nice, system, , , irq, softirq, steal] = readFileSync('/proc/stat', 'utf8')
+      .split('\n')[0]
+      .trim()
+      .split(/\s+/)
+      .slice(1)
+      .map(Number);
+    return (user + nice + system + irq + softirq + steal) / ticks();
   } catch {
     return undefined;
   }

@@ -28,6 +28,15 @@ export interface BuyerAccount {
   /** Index of the buyer's car among the auction's cars. */
   car: number;
   withMaxBid: boolean;
+  /** The server this buyer connects to, when not the one of the sign-in message. */
+  url?: string;
+}
+
+/** An accepted bid (`car/price`), the server its buyer is connected to, and when each page of the car listed it. */
+export interface BidSighting {
+  key: string;
+  url: string;
+  pages: { url: string; at: number | null }[];
 }
 
 /** What went wrong, by kind, with the first message of each. */
@@ -74,7 +83,7 @@ class Session {
   actions!: BidActions;
 
   constructor(
-    url: string,
+    readonly url: string,
     readonly account: BuyerAccount,
   ) {
     this.c = client(url);
@@ -117,6 +126,8 @@ class Session {
 class BidPage {
   /** The current bid each time it rose, and when this page had it. */
   readonly seen: { price: number; at: number }[] = [];
+  /** When this page first listed a bid of each price. */
+  readonly listed = new Map<number, number>();
   readonly firstValue: Promise<void>;
   car: CarListItem | null = null;
   private user: ListItem | null = null;
@@ -157,6 +168,10 @@ class BidPage {
   private onCar(car: CarListItem): void {
     if (!car?.data || Object.keys(car.data).length === 0) return;
     this.car = car;
+    for (const bid of car.bids ?? []) {
+      const price = Number(bid.data?.['price']);
+      if (!this.listed.has(price)) this.listed.set(price, now());
+    }
     const current = currentBidOf(car.data);
     if (current > (this.seen.at(-1)?.price ?? -Infinity)) this.seen.push({ price: current, at: now() });
     const auctionId = car.data.activeAuction?.id ?? null;
@@ -210,6 +225,7 @@ interface CarState {
 interface BidRecord {
   phase: number;
   car: CarState;
+  page: BidPage;
   scheduled: number;
   price: number;
   acked?: number;
@@ -266,6 +282,16 @@ interface RunAsk {
   /** Each buyer with a maximum bid saves a higher one this often, this much above the current bid. */
   ceilingEveryMs: number;
   ceilingRaise: number;
+  /** Answer each accepted bid's sightings on its car's pages too. */
+  sightings?: boolean;
+}
+
+function sighting(r: BidRecord): BidSighting {
+  return {
+    key: `${r.car.carId}/${r.price}`,
+    url: r.page.session.url,
+    pages: r.car.pages.map((p) => ({ url: p.session.url, at: p.listed.get(r.price) ?? null })),
+  };
 }
 
 async function run(m: RunAsk) {
@@ -294,7 +320,7 @@ async function run(m: RunAsk) {
     // 200 above the highest price sent for the car or shown on its pages: the server's bid for a maximum bid is
     // at most 100 above a bid, so every bid beats the highest bid by the step when the car's bids arrive in order.
     car.lastPrice = highestOf(car) + 200;
-    const record: BidRecord = { phase, car, scheduled: due, price: car.lastPrice };
+    const record: BidRecord = { phase, car, page, scheduled: due, price: car.lastPrice };
     records.push(record);
     work.push(placeBid(page, record));
   }
@@ -337,6 +363,7 @@ async function run(m: RunAsk) {
     loopP99Ms: loop.percentile(99) / 1e6,
     maxBidsSaved,
     problems: [...problems.entries()],
+    sightings: m.sightings ? accepted.map(sighting) : undefined,
   };
   // What is still under way belongs to this phase: its answers are not waited for.
   void Promise.allSettled(work);
@@ -351,7 +378,7 @@ process.on('message', async (m: any) => {
       // The app's services call the server at this address (the built app calls its own origin).
       environment.nodeServerBaseUrl = m.url;
       for (const s of sessions) s.close();
-      sessions = accounts.map((b) => new Session(m.url, b));
+      sessions = accounts.map((b) => new Session(b.url ?? m.url, b));
       for (let i = 0; i < sessions.length; i += 10) await Promise.all(sessions.slice(i, i + 10).map((s) => s.signIn()));
       send({ t: 'signed-in' });
     } else if (m.t === 'open') {

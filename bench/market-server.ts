@@ -1,7 +1,8 @@
-// Helper of the market benchmarks (market-day, auction-end), run by them as a child process: the real companion
-// server (store, rules, auction engine, sign-in service) built from the settings in its environment and started
-// as `npm start` starts it, on a free port. Over IPC it lays out what a benchmark needs through the admin store
-// and the sign-in service, and stamps commits by this process's clock.
+// Helper of the market benchmarks (market-day, auction-end, scale-out), run by them as a child process: the real
+// companion server (store, rules, auction engine, sign-in service) built from the settings in its environment and
+// started as `npm start` starts it, on a free port. Over IPC it lays out what a benchmark needs through the admin
+// store and the sign-in service, and stamps commits (and each new bid as this process's change feed has it: with
+// several processes on one database, its own and the others') by this process's clock.
 import { existsSync, rmSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
@@ -48,6 +49,9 @@ interface Watch {
   at: number[];
 }
 const stamps = new Map<string, Watch>();
+/** Per auction watched: when this process's change feed first had each new bid, by `car/price`. */
+const bidStamps = new Map<string, Map<string, number>>();
+const BID_PATH = /^auctions\/([^/]+)\/cars\/([^/]+)\/bids\/[^/]+$/;
 store.onCommit((changes) => {
   lastCommitAt = now();
   for (const w of stamps.values()) {
@@ -55,6 +59,14 @@ store.onCommit((changes) => {
       if (c.before !== null || c.after?.[w.field] !== w.value) continue;
       if (c.path.slice(0, c.path.lastIndexOf('/')) === w.collection) w.at.push(lastCommitAt);
     }
+  }
+  if (bidStamps.size === 0) return;
+  for (const c of changes) {
+    if (c.before !== null || !c.after) continue;
+    const bid = BID_PATH.exec(c.path);
+    const watched = bid && bidStamps.get(bid[1]);
+    const key = watched && `${bid[2]}/${c.after.price}`;
+    if (key && !watched.has(key)) watched.set(key, lastCommitAt);
   }
 });
 
@@ -160,6 +172,13 @@ process.on('message', async (m: any) => {
       while ((watch?.at.length ?? 0) < m.count && now() < end) await new Promise((r) => setTimeout(r, 5));
       stamps.delete(m.id);
       send({ t: 'stamps', at: watch?.at ?? [] });
+    } else if (m.t === 'stamp-bids') {
+      bidStamps.set(m.auctionId, new Map());
+      send({ t: 'stamping-bids' });
+    } else if (m.t === 'bid-stamps') {
+      const watched = bidStamps.get(m.auctionId);
+      bidStamps.delete(m.auctionId);
+      send({ t: 'bid-stamps', at: [...(watched ?? [])] });
     } else if (m.t === 'stop') {
       end();
     }
