@@ -521,21 +521,41 @@ export class MarketEngine {
         free.map((doc) => doc.path),
         now,
       );
+      // The round's recipients read at once; each push handed on in order, and the sent ones deleted together.
+      const users = new Map(
+        await Promise.all(
+          [...new Set(mine.map(({ data }) => (data as unknown as Push).uid))].map(
+            async (uid) => [uid, (await store.doc(`users/${uid}`).get()).data()] as const,
+          ),
+        ),
+      );
+      const sent: string[] = [];
+      let stoppedAt = mine.length;
       for (const [index, { path, data }] of mine.entries()) {
-        if (this.stopped) return this.releasePushes(mine.slice(index));
+        if (this.stopped) {
+          stoppedAt = index;
+          break;
+        }
         const { uid, notification } = data as unknown as Push;
         try {
-          const user = (await store.doc(`users/${uid}`).get()).data();
+          const user = users.get(uid);
           const result =
             user && user.deleted !== true ? await push.send({ uid, data: user }, notification) : { sent: false };
           log.info({ uid, type: notification.data.type, ...result }, 'market push');
         } catch (error) {
           // The push service is down: keep it for the next round.
           log.warn({ err: error, uid, type: notification?.data?.type }, 'market push failed');
-          return this.releasePushes(mine.slice(index));
+          stoppedAt = index;
+          break;
         }
-        await store.doc(path).delete();
+        sent.push(path);
       }
+      if (sent.length > 0) {
+        const done = store.batch();
+        for (const path of sent) done.delete(path);
+        await done.commit();
+      }
+      if (stoppedAt < mine.length) return this.releasePushes(mine.slice(stoppedAt));
     }
   }
 

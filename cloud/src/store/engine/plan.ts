@@ -24,6 +24,8 @@ export interface Plan {
   served: boolean;
   /** The conditions contradict each other: nothing can match. */
   empty: boolean;
+  /** The keys' start that the query's equalities fix (empty when none); null without an index. */
+  prefix: Uint8Array | null;
 }
 
 /** The shape of a collection path: its document ids replaced by `*`. */
@@ -79,7 +81,17 @@ export function planQuery(q: QuerySpec, indexes: readonly (IndexDefinition & { p
 function scanPlan(q: QuerySpec, order: Ordering[]): Candidate {
   const ordered = order.length === 0;
   const served = q.where.length === 0 && q.orderBy.length === 0;
-  return { index: null, lower: null, upper: null, ordered, served, empty: false, narrowing: 0, width: 0 };
+  return {
+    index: null,
+    lower: null,
+    upper: null,
+    ordered,
+    served,
+    empty: false,
+    prefix: null,
+    narrowing: 0,
+    width: 0,
+  };
 }
 
 function indexPlan(
@@ -140,6 +152,7 @@ function indexPlan(
     ordered,
     served,
     empty,
+    prefix: fixed,
     narrowing: used.size + (ranged ? 0.5 : 0),
     width: def.fields.length,
   };

@@ -5,12 +5,12 @@ import type { PostgresDatabase, Queryable } from '../../db/postgres.js';
 import { CloudError } from '../../shared/errors.js';
 import { idOf, parentOf } from '../../shared/paths.js';
 import type { QuerySpec } from '../../shared/query.js';
-import { compareDocs, matchesQuery, typeRank } from '../../shared/query.js';
+import { compareDocs, getField, matchesQuery, typeRank } from '../../shared/query.js';
 import type { DocData } from '../../shared/values.js';
 import { deepEqual } from '../../shared/values.js';
 import { INDEXES } from '../indexes.js';
 import { tooMuch, type ReadBounds } from '../limits.js';
-import { indexKey, sameBytes } from './index-keys.js';
+import { encodeValue, indexKey, sameBytes } from './index-keys.js';
 import { forJsonb, fromJsonb, jsonbKey, jsonbValue, NEEDS_ESCAPE } from './jsonb.js';
 import { collectionShape, indexName, planQuery, queryShape, type IndexDefinition, type Plan } from './plan.js';
 import type { EngineOptions } from './sqlite.js';
@@ -326,6 +326,9 @@ interface GroupMember {
 const GROUP_BATCHES = 32;
 
 const hex = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('hex');
+
+/** The lock of the keys of an index in a collection that start with `start` (hex). */
+const rangeLock = (ix: number, collection: string, start: string) => `\u0000${ix}\u0000${collection}\u0000${start}`;
 
 interface InFlight {
   keys: Set<number>;
@@ -744,6 +747,17 @@ export class PostgresEngine implements StorageEngine {
       if (after) put.push([path, parent, id, forJsonb(after)]);
       else if (before) drop.push(path);
       for (const index of this.byShape.get(collectionShape(parent)) ?? []) {
+        // The ranges of the index the document leaves or enters, from the whole index to its own key: a check
+        // of a query read on that index holds the range's lock and waits for this batch (and it for the check).
+        for (const doc of [before, after]) {
+          if (!doc || !indexKey(doc, index.fields)) continue;
+          let start = '';
+          lock(rangeLock(index.ix, parent, start), false);
+          for (const f of index.fields) {
+            start += hex(encodeValue(getField(doc, f.field)!, f.direction));
+            lock(rangeLock(index.ix, parent, start), false);
+          }
+        }
         const old = before ? indexKey(before, index.fields) : null;
         const next = after ? indexKey(after, index.fields) : null;
         if (sameBytes(old, next)) continue;
@@ -755,7 +769,12 @@ export class PostgresEngine implements StorageEngine {
     // an auction reads the auction) go side by side, and a writer of it waits for them, and they for it.
     for (const path of known.keys()) lock(path, false);
     const queries = options.expect?.queries ?? [];
-    for (const { q } of queries) lock(q.collection, true);
+    for (const { q } of queries) {
+      // The range of the index the query read, or its whole collection when it read no index.
+      const plan = planQuery(q, this.byShape.get(collectionShape(q.collection)) ?? []);
+      const index = plan.index === null || plan.empty ? null : this.indexes[plan.index];
+      lock(index ? rangeLock(index.ix, q.collection, hex(plan.prefix!)) : q.collection, true);
+    }
     const batch: GroupBatch = {
       expect: [...known].map(([path, k]) => [path, k.version]),
       put,
