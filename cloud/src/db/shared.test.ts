@@ -166,9 +166,12 @@ describe.skipIf(!testsOnPostgres())('processes on one PostgreSQL database', () =
 
   it('never shows the password of the address', async () => {
     const url = new URL(database.url);
-    expect(describeDatabaseUrl(database.url)).not.toContain(decodeURIComponent(url.password));
     url.password = 'wrong-password-123';
+    expect(describeDatabaseUrl(url.toString())).not.toContain('wrong-password-123');
+    // A cluster that trusts local connections takes any password, so the refusal comes from a closed port.
+    url.port = '1';
     const failed = await openDatabase(url.toString()).catch((e: Error) => e);
+    expect(failed).toBeInstanceOf(Error);
     expect(String((failed as Error).message)).not.toContain('wrong-password-123');
     expect(String((failed as Error).message)).toContain(url.host);
   });
