@@ -18,6 +18,7 @@ export const INDEXES: readonly IndexDefinition[] = [
   index('auctions/*/cars', 'companyId', 'status.active'),
   index('auctions/*/cars/*/bids', 'price'),
   index('maxBids', 'auctionId', 'carId', 'active'),
+  index('maxBids', 'auctionId', 'carId', 'active', desc('maxPrice')),
   index('maxBids', 'auctionId', 'carId', 'userId', 'active'),
   index('users/*/userBids', 'auctionId', 'carId'),
   // Dealerships' cars.

@@ -388,6 +388,9 @@ export class MarketEngine {
               { field: 'carId', op: '==', value: carId },
               { field: 'active', op: '==', value: true },
             ],
+            // Only automatic maximum bids have a maxPrice: ordering by it leaves out the manual record every bid
+            // leaves, so the read stays as small as the car's ceilings however long its bidding goes on.
+            orderBy: [{ field: 'maxPrice', direction: 'desc' }],
           })
         )
           .map((d) => toCeiling(d.id, d.data))

@@ -316,7 +316,8 @@ export class SqliteEngine implements StorageEngine {
     }
     sql += ' ORDER BY i.key, i.id';
     if (cap !== undefined) {
-      sql += ' LIMIT ?';
+      // A bound LIMIT as a plain parameter costs SQLite several times the rest of a small query; cast, it does not.
+      sql += ' LIMIT CAST(? AS INTEGER)';
       params.push(cap);
     }
     return { sql, params, ordered: plan.ordered };
@@ -340,7 +341,7 @@ export class SqliteEngine implements StorageEngine {
     let sql = `SELECT id, data FROM docs WHERE ${clauses.join(' AND ')} ORDER BY ${order.join(', ')}`;
     const limit = cap ?? (exact ? q.limit : undefined);
     if (limit !== undefined) {
-      sql += ' LIMIT ?';
+      sql += ' LIMIT CAST(? AS INTEGER)';
       params.push(limit);
     }
     // SQLite's order is the store's for plain values, but the rows are sorted again in memory.
