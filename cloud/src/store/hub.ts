@@ -8,6 +8,9 @@ import type { Access, RuleChecker } from './access.js';
 import type { Change, EngineWrite, ReadMark, StorageEngine } from './engine/types.js';
 import { fairTurn, type ReadBounds } from './limits.js';
 
+/** Rule reads kept for deliveries at most; beyond, the memory starts again. */
+const RULE_READS_KEPT = 10_000;
+
 /** What a listener is told: its whole state, or the change to it. */
 export type Update =
   | { kind: 'doc'; sub: DocSub; exists: boolean; data?: DocData }
@@ -162,6 +165,23 @@ export class ListenerHub {
   private readonly querySubs = new Map<string, CollectionListeners>();
   private readonly subsOf = new Map<Viewer, Set<Sub>>();
   private readonly viewersByUid = new Map<string, Set<Viewer>>();
+  /**
+   * Documents the rules read while judging deliveries, shared by all listeners: one commit seen by many viewers
+   * reads the auction a bid belongs to once, not once per viewer. A commit drops what it changed, so a rule never
+   * judges on a document older than the last commit of it that the listeners have seen.
+   */
+  private readonly ruleReads = new Map<string, Promise<DocData | null>>();
+  private readonly ruleGet = (path: string): Promise<DocData | null> => {
+    let read = this.ruleReads.get(path);
+    if (!read) {
+      if (this.ruleReads.size >= RULE_READS_KEPT) this.ruleReads.clear();
+      read = this.engine.get(path);
+      this.ruleReads.set(path, read);
+      // A failed read is not kept.
+      read.catch(() => this.ruleReads.get(path) === read && this.ruleReads.delete(path));
+    }
+    return read;
+  };
 
   constructor(
     private readonly engine: StorageEngine,
@@ -245,6 +265,7 @@ export class ListenerHub {
   }
 
   private onCommit(changes: Change[], seq: number): void {
+    for (const c of changes) this.ruleReads.delete(c.path);
     const work = new Map<Viewer, Set<Sub>>();
     const add = (sub: Sub) => {
       let set = work.get(sub.viewer);
@@ -298,9 +319,13 @@ export class ListenerHub {
     if (updates.length) viewer.deliver(updates);
   }
 
-  private async docUpdate(sub: DocSub, data: DocData | null): Promise<Update | null> {
+  private async docUpdate(
+    sub: DocSub,
+    data: DocData | null,
+    get: (path: string) => Promise<DocData | null> = this.rules.reader(),
+  ): Promise<Update | null> {
     const access = sub.viewer.access;
-    if (access && !(await this.rules.canRead(access, sub.path, data))) {
+    if (access && !(await this.rules.canRead(access, sub.path, data, get))) {
       this.unsubscribe(sub);
       return {
         kind: 'error',
@@ -325,7 +350,7 @@ export class ListenerHub {
   private async applyToDoc(sub: DocSub, changes: Change[]): Promise<Update | null> {
     let last: Change | undefined;
     for (const c of changes) if (c.path === sub.path) last = c;
-    return last ? this.docUpdate(sub, last.after) : null;
+    return last ? this.docUpdate(sub, last.after, this.ruleGet) : null;
   }
 
   private async loadQuery(sub: QuerySub): Promise<Update | null> {
@@ -372,7 +397,7 @@ export class ListenerHub {
     const visibleBefore = q.limit !== undefined ? sub.visible() : null;
     const upserted = new Set<string>();
     const removed = new Set<string>();
-    const get = this.rules.reader();
+    const get = this.ruleGet;
     for (const [id, after] of touched) {
       let belongs = !!after && matchesQuery(q, after);
       if (belongs && access) belongs = await this.rules.canRead(access, `${q.collection}/${id}`, after!, get);

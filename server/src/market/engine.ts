@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AdminStore, AdminTransaction, Change, DocData, WriteOp } from '../cloud.js';
 import type { Clock } from '../context.js';
@@ -18,6 +19,13 @@ const PUSHES_PER_ROUND = 50;
  * lapses then, and the push goes out from another (so it may go out twice).
  */
 export const PUSH_CLAIM_MS = 60_000;
+/**
+ * A settlement's pushes are stored claimed by the engine that decided them, so that its next round sends them
+ * without a claim of its own; this claim is short, as it holds them from another engine only if this one died.
+ */
+const DECIDED_CLAIM_MS = 15_000;
+/** A push whose claim by this engine has less left than this is claimed again before it is sent. */
+const CLAIM_MARGIN_MS = 5_000;
 
 // Far-off timers are re-armed: Node keeps a timer's delay in 32 bits.
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -67,6 +75,8 @@ export class MarketEngine {
   /** Pushes ahead in line that another process has claimed: a round reads past them. */
   private claimedElsewhere = 0;
   private pushRetry: NodeJS.Timeout | null = null;
+  /** This run of the engine, as its claims on pushes name it. */
+  private claimer = randomUUID();
 
   constructor(private readonly deps: MarketDeps) {}
 
@@ -75,6 +85,7 @@ export class MarketEngine {
     const { store } = this.deps;
     this.stopped = false;
     this.startedAt = this.deps.clock.now();
+    this.claimer = randomUUID();
     for (const state of [
       this.due,
       this.ceilingSaved,
@@ -470,7 +481,12 @@ export class MarketEngine {
         writes.push({
           op: 'set',
           path: `${MARKET_PUSHES}/${newId()}`,
-          data: { ...push, dateCreated: clock.now() } as unknown as DocData,
+          data: {
+            ...push,
+            dateCreated: clock.now(),
+            claimedBy: this.claimer,
+            claimedUntil: clock.now() + DECIDED_CLAIM_MS,
+          } as unknown as DocData,
         });
       }
       return { writes, result: used };
@@ -513,17 +529,29 @@ export class MarketEngine {
         .orderBy('dateCreated')
         .limit(PUSHES_PER_ROUND + this.claimedElsewhere)
         .get();
-      const taken = waiting.docs.filter((doc) => claimedUntil(doc.data()) > now);
+      const taken = waiting.docs.filter((doc) => claimedUntil(doc.data()) > now && !this.owns(doc.data()));
       this.claimedElsewhere = taken.length;
-      const free = waiting.docs.filter((doc) => claimedUntil(doc.data()) <= now).slice(0, PUSHES_PER_ROUND);
+      const free = waiting.docs
+        .filter((doc) => claimedUntil(doc.data()) <= now || this.owns(doc.data()))
+        .slice(0, PUSHES_PER_ROUND);
       if (free.length === 0 || this.stopped) {
         if (taken.length > 0) this.retryPushesAt(Math.min(...taken.map((doc) => claimedUntil(doc.data()))));
         return;
       }
-      const mine = await this.claimPushes(
-        free.map((doc) => doc.path),
+      // Pushes this engine decided and still holds go out as they are; the others are claimed first.
+      const held = new Set(
+        free
+          .filter((doc) => this.owns(doc.data()) && claimedUntil(doc.data()) - now >= CLAIM_MARGIN_MS)
+          .map((d) => d.path),
+      );
+      const claimed = await this.claimPushes(
+        free.filter((doc) => !held.has(doc.path)).map((doc) => doc.path),
         now,
       );
+      const claimedPaths = new Set(claimed.map((p) => p.path));
+      const mine = free
+        .filter((doc) => held.has(doc.path) || claimedPaths.has(doc.path))
+        .map((doc) => claimed.find((p) => p.path === doc.path) ?? { path: doc.path, data: doc.data()! });
       // The round's recipients read at once; each push handed on in order, and the sent ones deleted together.
       const users = new Map(
         await Promise.all(
@@ -563,14 +591,17 @@ export class MarketEngine {
   }
 
   /** Of these pushes, those no live claim holds, claimed for this process in one transaction. */
-  private claimPushes(paths: string[], now: number): Promise<{ path: string; data: DocData }[]> {
+  private async claimPushes(paths: string[], now: number): Promise<{ path: string; data: DocData }[]> {
+    if (paths.length === 0) return [];
     return this.deps.store.transaction(async (tx) => {
       const found = await Promise.all(paths.map(async (path) => ({ path, data: await tx.get(path) })));
-      const mine = found.filter((p): p is { path: string; data: DocData } => !!p.data && claimedUntil(p.data) <= now);
+      const mine = found.filter(
+        (p): p is { path: string; data: DocData } => !!p.data && (claimedUntil(p.data) <= now || this.owns(p.data)),
+      );
       const writes: WriteOp[] = mine.map(({ path }) => ({
         op: 'update',
         path,
-        data: { claimedUntil: now + PUSH_CLAIM_MS },
+        data: { claimedBy: this.claimer, claimedUntil: now + PUSH_CLAIM_MS },
       }));
       return { writes, result: mine };
     });
@@ -579,8 +610,13 @@ export class MarketEngine {
   private async releasePushes(pushes: { path: string }[]): Promise<void> {
     if (pushes.length === 0) return;
     const batch = this.deps.store.batch();
-    for (const { path } of pushes) batch.update(path, { claimedUntil: 0 });
+    for (const { path } of pushes) batch.update(path, { claimedBy: '', claimedUntil: 0 });
     await batch.commit();
+  }
+
+  /** A live claim of this run of the engine holds the push. */
+  private owns(push: DocData | undefined): boolean {
+    return push?.claimedBy === this.claimer && claimedUntil(push) > this.deps.clock.now();
   }
 
   /** Another process's claims lapse at `at` (its process died, say): the pushes are taken then. */
