@@ -27,6 +27,9 @@ const DECIDED_CLAIM_MS = 15_000;
 /** A push whose claim by this engine has less left than this is claimed again before it is sent. */
 const CLAIM_MARGIN_MS = 5_000;
 
+/** Added to the stamp of a bid the feed has not given yet: after every stamp the engine gave (ms since 1970). */
+const NOT_YET_SEEN = 2 ** 52;
+
 // Far-off timers are re-armed: Node keeps a timer's delay in 32 bits.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -371,6 +374,9 @@ export class MarketEngine {
       const savedAt = this.bidSaved.get(key);
       for (const bid of bids) {
         const saved = savedAt?.get(bid.id);
+        // A bid stored but not yet in this engine's feed (a shared database delivers it a moment later) came after
+        // every bid the feed has given: its buyer's stamp orders it only among such bids.
+        if (saved === undefined && savedAt?.size) bid.dateCreated = NOT_YET_SEEN + bid.dateCreated;
         if (saved === undefined) continue;
         bid.dateCreated = saved;
         used.bids.push(bid.id);
