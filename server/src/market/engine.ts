@@ -80,6 +80,10 @@ export class MarketEngine {
   private pushRetry: NodeJS.Timeout | null = null;
   /** This run of the engine, as its claims on pushes name it. */
   private claimer = randomUUID();
+  /** Pushes this engine's settlements stored claimed, not sent yet, in the order decided. */
+  private readonly decided = new Map<string, DocData>();
+  /** Pushes may be stored that this engine did not decide (or gave back): a round reads the store for them. */
+  private storedPushes = true;
 
   constructor(private readonly deps: MarketDeps) {}
 
@@ -89,6 +93,8 @@ export class MarketEngine {
     this.stopped = false;
     this.startedAt = this.deps.clock.now();
     this.claimer = randomUUID();
+    this.decided.clear();
+    this.storedPushes = true;
     for (const state of [
       this.due,
       this.ceilingSaved,
@@ -103,7 +109,10 @@ export class MarketEngine {
     this.stopClock =
       this.deps.clock.onMove?.(() => {
         this.arm();
-        if (this.pushRetry) this.serial('pushes', () => this.sendPushes());
+        if (this.pushRetry) {
+          this.storedPushes = true;
+          this.serial('pushes', () => this.sendPushes());
+        }
       }) ?? null;
     const open = await store.collection('auctions').where('status.completed', '==', false).get();
     for (const auction of open.docs) {
@@ -151,6 +160,9 @@ export class MarketEngine {
         this.ceilingSaved.set(parts[1], this.nextSavedAt());
         this.settleLater(change.after!.auctionId, change.after!.carId);
       } else if (parts[0] === MARKET_PUSHES && change.before === null && change.after !== null) {
+        // This engine's own are sent from memory once their settlement has committed.
+        if (change.after.claimedBy === this.claimer) continue;
+        this.storedPushes = true;
         this.serial('pushes', () => this.sendPushes());
       }
     }
@@ -359,7 +371,13 @@ export class MarketEngine {
       const copyPath = `auctions/${auctionId}/cars/${carId}`;
       const writes: WriteOp[] = [];
       const pushes: Push[] = [];
-      const used = { marks: [] as string[], bids: [] as string[], ceilings: [] as string[], bidders: [] as string[] };
+      const used = {
+        marks: [] as string[],
+        bids: [] as string[],
+        ceilings: [] as string[],
+        bidders: [] as string[],
+        pushes: [] as { path: string; data: DocData }[],
+      };
       const copy = await tx.get(copyPath);
       if (!copy) return { writes, result: used };
       const bidding = phaseOf(await tx.get(`auctions/${auctionId}`)) === 'auction';
@@ -484,19 +502,22 @@ export class MarketEngine {
         }
       }
       for (const push of pushes) {
-        writes.push({
-          op: 'set',
-          path: `${MARKET_PUSHES}/${newId()}`,
-          data: {
-            ...push,
-            dateCreated: clock.now(),
-            claimedBy: this.claimer,
-            claimedUntil: clock.now() + DECIDED_CLAIM_MS,
-          } as unknown as DocData,
-        });
+        const path = `${MARKET_PUSHES}/${newId()}`;
+        const data = {
+          ...push,
+          dateCreated: clock.now(),
+          claimedBy: this.claimer,
+          claimedUntil: clock.now() + DECIDED_CLAIM_MS,
+        } as unknown as DocData;
+        writes.push({ op: 'set', path, data });
+        used.pushes.push({ path, data });
       }
       return { writes, result: used };
     });
+    if (settled.pushes.length > 0) {
+      for (const p of settled.pushes) this.decided.set(p.path, p.data);
+      this.serial('pushes', () => this.sendPushes());
+    }
     for (const mark of settled.marks) this.markedBidders.add(mark);
     const savedAt = this.bidSaved.get(key);
     for (const id of settled.bids) savedAt?.delete(id);
@@ -522,78 +543,108 @@ export class MarketEngine {
   }
 
   /**
-   * Hands the waiting pushes to the push service, oldest first. Each round first claims its pushes in the store,
-   * so that no other process sends them too (a process that lost the engine may still be finishing a round);
-   * a push is deleted once sent, and a claim given back when sending fails or the engine stops.
+   * Hands the waiting pushes to the push service. Those this engine decided go out from memory, claimed by the
+   * settlement that stored them; the others are read from the store, oldest first, and claimed in a round of their
+   * own, so that no other process sends them too (a process that lost the engine may still be finishing a round).
+   * A push is deleted once sent, and a claim given back when sending fails or the engine stops.
    */
   private async sendPushes(): Promise<void> {
-    const { store, push, log, clock } = this.deps;
     while (!this.stopped) {
-      const now = clock.now();
-      const waiting = await store
-        .collection(MARKET_PUSHES)
-        .orderBy('dateCreated')
-        .limit(PUSHES_PER_ROUND + this.claimedElsewhere)
-        .get();
-      const taken = waiting.docs.filter((doc) => claimedUntil(doc.data()) > now && !this.owns(doc.data()));
-      this.claimedElsewhere = taken.length;
-      const free = waiting.docs
-        .filter((doc) => claimedUntil(doc.data()) <= now || this.owns(doc.data()))
-        .slice(0, PUSHES_PER_ROUND);
-      if (free.length === 0 || this.stopped) {
-        if (taken.length > 0) this.retryPushesAt(Math.min(...taken.map((doc) => claimedUntil(doc.data()))));
-        return;
-      }
-      // Pushes this engine decided and still holds go out as they are; the others are claimed first.
-      const held = new Set(
-        free
-          .filter((doc) => this.owns(doc.data()) && claimedUntil(doc.data()) - now >= CLAIM_MARGIN_MS)
-          .map((d) => d.path),
-      );
-      const claimed = await this.claimPushes(
-        free.filter((doc) => !held.has(doc.path)).map((doc) => doc.path),
-        now,
-      );
-      const claimedPaths = new Set(claimed.map((p) => p.path));
-      const mine = free
-        .filter((doc) => held.has(doc.path) || claimedPaths.has(doc.path))
-        .map((doc) => claimed.find((p) => p.path === doc.path) ?? { path: doc.path, data: doc.data()! });
-      // The round's recipients read at once; each push handed on in order, and the sent ones deleted together.
-      const users = new Map(
-        await Promise.all(
-          [...new Set(mine.map(({ data }) => (data as unknown as Push).uid))].map(
-            async (uid) => [uid, (await store.doc(`users/${uid}`).get()).data()] as const,
-          ),
-        ),
-      );
-      const sent: string[] = [];
-      let stoppedAt = mine.length;
-      for (const [index, { path, data }] of mine.entries()) {
-        if (this.stopped) {
-          stoppedAt = index;
-          break;
-        }
-        const { uid, notification } = data as unknown as Push;
-        try {
-          const user = users.get(uid);
-          const result =
-            user && user.deleted !== true ? await push.send({ uid, data: user }, notification) : { sent: false };
-          log.info({ uid, type: notification.data.type, ...result }, 'market push');
-        } catch (error) {
-          // The push service is down: keep it for the next round.
-          log.warn({ err: error, uid, type: notification?.data?.type }, 'market push failed');
-          stoppedAt = index;
-          break;
-        }
-        sent.push(path);
-      }
-      if (sent.length > 0) {
-        const done = store.batch();
-        for (const path of sent) done.delete(path);
-        await done.commit();
-      }
-      if (stoppedAt < mine.length) return this.releasePushes(mine.slice(stoppedAt));
+      if (this.decided.size > 0) {
+        if (!(await this.sendDecided())) return;
+      } else if (this.storedPushes) {
+        this.storedPushes = false;
+        if (!(await this.sendStored())) return;
+      } else return;
     }
+  }
+
+  /** A round of the pushes this engine decided: no read and no claim, as the settlement stored them claimed. */
+  private async sendDecided(): Promise<boolean> {
+    const now = this.deps.clock.now();
+    const round = [...this.decided].slice(0, PUSHES_PER_ROUND).map(([path, data]) => ({ path, data }));
+    for (const { path } of round) this.decided.delete(path);
+    // A claim that has run low is left to the round that reads the store, which claims it again.
+    const held = round.filter(({ data }) => claimedUntil(data) - now >= CLAIM_MARGIN_MS);
+    if (held.length < round.length) this.storedPushes = true;
+    return this.handOn(held);
+  }
+
+  /** A round of the stored pushes, oldest first, each claimed before it is sent. */
+  private async sendStored(): Promise<boolean> {
+    const now = this.deps.clock.now();
+    const waiting = await this.deps.store
+      .collection(MARKET_PUSHES)
+      .orderBy('dateCreated')
+      .limit(PUSHES_PER_ROUND + this.claimedElsewhere + this.decided.size)
+      .get();
+    // Those waiting in memory go out from there.
+    const docs = waiting.docs.filter((doc) => !this.decided.has(doc.path));
+    const taken = docs.filter((doc) => claimedUntil(doc.data()) > now && !this.owns(doc.data()));
+    this.claimedElsewhere = taken.length;
+    const free = docs
+      .filter((doc) => claimedUntil(doc.data()) <= now || this.owns(doc.data()))
+      .slice(0, PUSHES_PER_ROUND);
+    if (free.length === 0 || this.stopped) {
+      if (taken.length > 0) this.retryPushesAt(Math.min(...taken.map((doc) => claimedUntil(doc.data()))));
+      return true;
+    }
+    const claimed = await this.claimPushes(
+      free.map((doc) => doc.path),
+      now,
+    );
+    // More may wait behind this round.
+    this.storedPushes = true;
+    return this.handOn(claimed);
+  }
+
+  /**
+   * Hands claimed pushes to the push service in order, the round's recipients read at once, and deletes the sent
+   * ones together. False when it stopped early: what was not sent is given back.
+   */
+  private async handOn(mine: { path: string; data: DocData }[]): Promise<boolean> {
+    const { store, push, log } = this.deps;
+    if (mine.length === 0) return true;
+    const users = new Map(
+      await Promise.all(
+        [...new Set(mine.map(({ data }) => (data as unknown as Push).uid))].map(
+          async (uid) => [uid, (await store.doc(`users/${uid}`).get()).data()] as const,
+        ),
+      ),
+    );
+    const sent: string[] = [];
+    let stoppedAt = mine.length;
+    for (const [index, { path, data }] of mine.entries()) {
+      if (this.stopped) {
+        stoppedAt = index;
+        break;
+      }
+      const { uid, notification } = data as unknown as Push;
+      try {
+        const user = users.get(uid);
+        const result =
+          user && user.deleted !== true ? await push.send({ uid, data: user }, notification) : { sent: false };
+        log.info({ uid, type: notification.data.type, ...result }, 'market push');
+      } catch (error) {
+        // The push service is down: keep it for the next round.
+        log.warn({ err: error, uid, type: notification?.data?.type }, 'market push failed');
+        stoppedAt = index;
+        break;
+      }
+      sent.push(path);
+    }
+    if (sent.length > 0) {
+      const done = store.batch();
+      for (const path of sent) done.delete(path);
+      await done.commit();
+    }
+    if (stoppedAt === mine.length) return true;
+    // What is left waits in the store for the next round, this engine's decided pushes too.
+    const left = [...mine.slice(stoppedAt), ...[...this.decided].map(([path]) => ({ path }))];
+    this.decided.clear();
+    this.storedPushes = true;
+    await this.releasePushes(left);
+    return false;
   }
 
   /** Of these pushes, those no live claim holds, claimed for this process in one transaction. */
@@ -631,6 +682,7 @@ export class MarketEngine {
     const wait = Math.min(Math.max(0, at - this.deps.clock.now()) + 10, MAX_TIMER_MS);
     this.pushRetry = setTimeout(() => {
       this.pushRetry = null;
+      this.storedPushes = true;
       this.serial('pushes', () => this.sendPushes());
     }, wait);
   }
