@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { createCloud } from '../cloud/src/server/index.js';
+import { INDEXES } from '../cloud/src/store/indexes.js';
 
 const mode = process.argv[2] ?? 'cloud';
 const send = (m: unknown) => process.send!(m);
@@ -33,6 +34,19 @@ if (mode === 'echo') {
     databaseUrl: process.env.ZANTOR_DATABASE_URL || undefined,
     publicUrl: 'http://127.0.0.1',
     rules: [{ match: 'bench/{rest=**}', read: () => true, create: () => true, update: () => true, delete: () => true }],
+    // The product's indexes, and those of the benchmarks' own query shapes.
+    indexes: [
+      ...INDEXES,
+      { collection: 'bench/*/docs', fields: [{ field: 'group', direction: 'asc' }] },
+      ...(['asc', 'desc'] as const).map((direction) => ({
+        collection: 'bench/*/cars',
+        fields: [
+          { field: 'make', direction: 'asc' as const },
+          { field: 'status.active', direction: 'asc' as const },
+          { field: 'mileage', direction },
+        ],
+      })),
+    ],
   });
   const app = Fastify();
   await cloud.register(app);

@@ -22,6 +22,7 @@ import { Store } from '../store/store.js';
 import type { StoreLimits } from '../store/limits.js';
 import type { RateLimitPolicy } from '../shared/rate-limit.js';
 import type { StorageEngine } from '../store/engine/types.js';
+import type { IndexDefinition } from '../store/engine/plan.js';
 import { makePrivateFolder } from './private-files.js';
 import { clientAddressOf, type ProxyTrust } from './proxies.js';
 import { CloudError } from '../shared/errors.js';
@@ -57,7 +58,7 @@ export interface CloudOptions {
   /** Folder for zantor.db, the signing key and the outbox; ':memory:' keeps the store in memory. */
   dataDir: string;
   /**
-   * A postgres:// address: the sign-in accounts and key, the push queue, the throttles and the locks live in
+   * A postgres:// address: the store's documents, the sign-in accounts and key, the push queue, the throttles and the locks live in
    * that database, shared by every process on it. Unset: in the data folder and this process's memory.
    */
   databaseUrl?: string;
@@ -67,6 +68,8 @@ export interface CloudOptions {
   logger?: Logger;
   /** Access rules in place of the product's own (tests and measurements). */
   rules?: readonly RuleSet[];
+  /** The store's indexes in place of the product's list (measurements of collections of their own). */
+  indexes?: readonly IndexDefinition[];
   /**
    * The proxies whose X-Forwarded-For names a live connection's client address (the HTTP routes take theirs
    * from the Fastify they are mounted on, which must trust the same). Unset: the peer's address.
@@ -152,14 +155,22 @@ const unindexed = (logger?: Logger) => (shape: string) =>
     : console.warn(`cloud store: no index serves ${shape}; it reads the whole collection`);
 
 /** The documents in SQLite in the data folder, or in memory. */
-function sqliteEngine(dataDir: string, logger?: Logger): StorageEngine {
+function sqliteEngine(dataDir: string, logger?: Logger, indexes?: readonly IndexDefinition[]): StorageEngine {
   const inMemory = dataDir === ':memory:';
   if (!inMemory) makePrivateFolder(dataDir);
-  return new SqliteEngine(inMemory ? ':memory:' : join(dataDir, 'zantor.db'), { onUnindexed: unindexed(logger) });
+  return new SqliteEngine(inMemory ? ':memory:' : join(dataDir, 'zantor.db'), {
+    onUnindexed: unindexed(logger),
+    indexes,
+  });
 }
 
-function postgresEngine(database: PostgresDatabase, logger?: Logger): Promise<StorageEngine> {
+function postgresEngine(
+  database: PostgresDatabase,
+  logger?: Logger,
+  indexes?: readonly IndexDefinition[],
+): Promise<StorageEngine> {
   return PostgresEngine.open(database, {
+    indexes,
     onUnindexed: unindexed(logger),
     onError: (e) =>
       logger ? logger.error({ err: e }, 'cloud store: change feed') : console.error('cloud store: change feed', e),
@@ -177,7 +188,9 @@ export async function createCloud(opts: CloudOptions): Promise<Cloud> {
   let store: Store, admin: AdminStore, queue: MessageQueue, throttles: Throttles, auth: AuthService;
   try {
     const inMemory = opts.dataDir === ':memory:';
-    const engine = database ? await postgresEngine(database, opts.logger) : sqliteEngine(opts.dataDir, opts.logger);
+    const engine = database
+      ? await postgresEngine(database, opts.logger, opts.indexes)
+      : sqliteEngine(opts.dataDir, opts.logger, opts.indexes);
     ({ store, admin } = storeOn(engine, opts.rules ?? defaultRules, opts.logger, opts.limits));
     opened.push(store);
     queue = database
