@@ -29,6 +29,29 @@ function earlyRecord(now: number, copy: DocData | null | undefined): DocData {
   return { ...freshRecord(now, copy), early: true };
 }
 
+/** Work on each record in this process, one piece at a time in the order asked for. */
+const turns = new WeakMap<AdminStore, Map<string, Promise<unknown>>>();
+
+/**
+ * Runs `work` on a record after the work asked for it before in this process: a transaction of the store may read
+ * and commit while an earlier one is still under way (PostgreSQL), and a request must see the change that the feed
+ * announced before it.
+ */
+function inTurn<T>(store: AdminStore, recordPath: string, work: () => Promise<T>): Promise<T> {
+  let queue = turns.get(store);
+  if (!queue) turns.set(store, (queue = new Map()));
+  const run = (queue.get(recordPath) ?? Promise.resolve()).then(work);
+  const done = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  queue.set(recordPath, done);
+  void done.then(() => {
+    if (queue.get(recordPath) === done) queue.delete(recordPath);
+  });
+  return run;
+}
+
 /** The record of a new placement: a fresh one, or the one a request started for it just before. */
 function placementRecord(record: DocData | null, now: number, copy: DocData | null): DocData {
   if (record?.early !== true || !(Number(record.placedAt) >= now - EARLY_RECORD_MS)) return freshRecord(now, copy);
@@ -55,8 +78,8 @@ export function startAnnouncementRecords(
       const placed = !isLive(before);
       if (!placed && reserveOf(after) <= reserveOf(before)) continue;
       const recordPath = announcementPath(match[1]!, match[2]!);
-      void store
-        .transaction(async (tx) => {
+      void inTurn(store, recordPath, () =>
+        store.transaction(async (tx) => {
           const record = await tx.get(recordPath);
           const data = placed
             ? placementRecord(record, now(), after)
@@ -64,8 +87,8 @@ export function startAnnouncementRecords(
               ? { ...record, reservePeak: Math.max(Number(record.reservePeak) || 0, reserveOf(after)) }
               : freshRecord(now(), after);
           return { writes: [{ op: 'set', path: recordPath, data }], result: null };
-        })
-        .catch(onError);
+        }),
+      ).catch(onError);
     }
   });
 }
@@ -81,15 +104,17 @@ export function takeReserveAnnouncement(
   now: number,
 ): Promise<boolean> {
   const recordPath = announcementPath(auctionId, carId);
-  return store.transaction(async (tx) => {
-    const copy = await tx.get(`auctions/${auctionId}/cars/${carId}`);
-    const record = await tx.get(recordPath);
-    const peak = typeof record?.reservePeak === 'number' ? record.reservePeak : Infinity;
-    const reserve = reserveOf(copy);
-    if (!copy || reserve >= peak) return { writes: [], result: false };
-    const data = { ...(record ?? earlyRecord(now, copy)), reservePeak: reserve };
-    return { writes: [{ op: 'set', path: recordPath, data }], result: true };
-  });
+  return inTurn(store, recordPath, () =>
+    store.transaction(async (tx) => {
+      const copy = await tx.get(`auctions/${auctionId}/cars/${carId}`);
+      const record = await tx.get(recordPath);
+      const peak = typeof record?.reservePeak === 'number' ? record.reservePeak : Infinity;
+      const reserve = reserveOf(copy);
+      if (!copy || reserve >= peak) return { writes: [], result: false };
+      const data = { ...(record ?? earlyRecord(now, copy)), reservePeak: reserve };
+      return { writes: [{ op: 'set', path: recordPath, data }], result: true };
+    }),
+  );
 }
 
 /** Of the "filterMatch" pushes for a placed copy, those to buyers not yet told of this placement; they count as told. */
@@ -101,12 +126,15 @@ export function takeFilterMatchAnnouncements(
   now: number,
 ): Promise<MarketPush[]> {
   const recordPath = announcementPath(auctionId, carId);
-  return store.transaction(async (tx) => {
-    const record = (await tx.get(recordPath)) ?? earlyRecord(now, await tx.get(`auctions/${auctionId}/cars/${carId}`));
-    const told = { ...((record.toldBuyers as DocData | undefined) ?? {}) };
-    const fresh = pushes.filter((push) => told[push.uid] !== true);
-    if (fresh.length === 0) return { writes: [], result: [] };
-    for (const push of fresh) told[push.uid] = true;
-    return { writes: [{ op: 'set', path: recordPath, data: { ...record, toldBuyers: told } }], result: fresh };
-  });
+  return inTurn(store, recordPath, () =>
+    store.transaction(async (tx) => {
+      const record =
+        (await tx.get(recordPath)) ?? earlyRecord(now, await tx.get(`auctions/${auctionId}/cars/${carId}`));
+      const told = { ...((record.toldBuyers as DocData | undefined) ?? {}) };
+      const fresh = pushes.filter((push) => told[push.uid] !== true);
+      if (fresh.length === 0) return { writes: [], result: [] };
+      for (const push of fresh) told[push.uid] = true;
+      return { writes: [{ op: 'set', path: recordPath, data: { ...record, toldBuyers: told } }], result: fresh };
+    }),
+  );
 }
