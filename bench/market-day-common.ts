@@ -57,7 +57,7 @@ export interface PhaseResult<S> {
   sightings: BidSighting[];
 }
 
-export interface PhaseSpec<S> {
+export interface PhasePlan<S> {
   auctionId: string;
   name: string;
   rate: number;
@@ -138,8 +138,8 @@ export class MarketDay {
     }
   }
 
-  async phase<S>(spec: PhaseSpec<S>): Promise<PhaseResult<S>> {
-    const { auctionId, name, rate, seconds } = spec;
+  async phase<S>(plan: PhasePlan<S>): Promise<PhaseResult<S>> {
+    const { auctionId, name, rate, seconds } = plan;
     const { layout, processes } = this;
     const { docs, carIds } = biddingAuction(auctionId, CARS, SELLER, STARTING_BID, Date.now(), 60_000);
     await layout.ask({ t: 'write', docs }, 'written');
@@ -162,7 +162,7 @@ export class MarketDay {
     const perProcess = rate / processes.length;
     const startAt = now() + 500;
     // Sampled over the phase's own seconds, from outside the processes measured.
-    const sampleAt = (at: number) => sleep(at - now()).then(spec.sample);
+    const sampleAt = (at: number) => sleep(at - now()).then(plan.sample);
     const samples = Promise.all([sampleAt(startAt), sampleAt(startAt + seconds * 1000)]);
     const ran = await Promise.all(
       processes.map((p, w) =>
@@ -176,7 +176,7 @@ export class MarketDay {
             drainMs: DRAIN_MS,
             ceilingEveryMs: CEILING_EVERY_MS,
             ceilingRaise,
-            sightings: spec.sightings ?? false,
+            sightings: plan.sightings ?? false,
           },
           'ran',
         ),
@@ -185,9 +185,9 @@ export class MarketDay {
     const [before, after] = await samples;
     await Promise.all(processes.map((p) => p.ask({ t: 'leave' }, 'left')));
     // Buyers still waiting give up and connect again, so the next phase does not start behind this one's requests.
-    const behind = spec.last ? [] : processes.filter((_, w) => ran[w].unanswered > 0);
+    const behind = plan.last ? [] : processes.filter((_, w) => ran[w].unanswered > 0);
     await Promise.all(behind.map((p) => p.ask({ t: 'disconnect' }, 'disconnected')));
-    const settled = spec.last
+    const settled = plan.last
       ? { settled: true, ms: 0 }
       : await layout.ask<{ settled: boolean; ms: number }>({ t: 'quiet', ms: 500, maxMs: 120_000 }, 'quiet');
     await this.signIn(behind);
