@@ -20,6 +20,7 @@ import { loadSettings } from '../server/src/settings.js';
 import { runStartupTasks } from '../server/src/startup/index.js';
 import { launchBrowser, newPhonePage, type RunningServer } from '../e2e/harness';
 import { ADMIN, adminToken, createUser, inviteToPhone, type TestUser } from '../e2e/users';
+import { placedCar } from './market-records';
 import { fmt, now, percentile } from './store-common';
 
 // Smaller markets for a quick look: BENCH_AUCTIONS, BENCH_CARS, BENCH_BUYERS.
@@ -30,13 +31,6 @@ const OPEN_RUNS = 5;
 const BIDS = Number(process.argv[2] ?? 30);
 /** A bid to the screen, in every list: as fast as the bid page shows it. */
 const BID_TO_SCREEN_P99_MS = 150;
-const MAKES = [
-  ['Ford', 'F150'],
-  ['Ford', 'Focus'],
-  ['Honda', 'Civic'],
-  ['Toyota', 'Camry'],
-  ['Chevrolet', 'Malibu'],
-];
 const key = (make: string, model: string) => `${make}${model}`.replace(/\s/g, '').toLowerCase();
 
 async function main(): Promise<void> {
@@ -227,25 +221,12 @@ async function layOutMarket(store: Store, sellers: string[]): Promise<void> {
     const batch = store.batch();
     batch.set(`auctions/${auctionId}`, { startTime, status, ...stamps });
     for (let c = 0; c < CARS_PER_AUCTION; c++) {
-      const [make, model] = MAKES[c % MAKES.length];
       const carId = `${auctionId}car${c}`;
       const car = {
+        ...placedCar(c, auctionId, startTime, sellers[a], 8_000 + c * 10),
         vin: `BENCH${a}X${c}`.padEnd(17, '0'),
-        year: 2010 + (c % 12),
-        make,
-        model,
-        color: ['Blue', 'Red', 'White', 'Black'][c % 4],
-        mileage: 10_000 + c * 500,
-        city: 'Austin',
-        state: 'TX',
         reserve: 15_000,
-        startingBid: 8_000 + c * 10,
         buyItNowPrice: 20_000,
-        buyItNowEndTime: startTime,
-        companyId: sellers[a],
-        pending: false,
-        status: { active: true, moved: false, cancelled: false, completed: false },
-        activeAuction: { id: auctionId, startTime },
         ...stamps,
       };
       batch.set(`cars/${carId}`, car);
